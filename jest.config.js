@@ -1,0 +1,12 @@
+/** Unit and screen tests of the app; the local services have their own runner (node --test). */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  globalSetup: '<rootDir>/jest.global-setup.js',
+  globalTeardown: '<rootDir>/jest.global-teardown.js',
+  // ESM-only packages that must go through Babel.
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/.*|@noble/.*|@supabase/.*|@gorhom/.*|date-fns|@vis.gl/.*))',
+  ],
+};

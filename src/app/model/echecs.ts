@@ -1,0 +1,78 @@
+import { isAuthError, type AuthError } from '@supabase/supabase-js';
+
+/**
+ * A refusal by the authentication service, or no answer from it. `status` is the HTTP status as
+ * text when the service answered; `code` is the service's error code when it gave one.
+ */
+export class AuthFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: string | undefined,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'AuthFailure';
+  }
+
+  /** True when the request never got an answer (network down, server unreachable). */
+  get injoignable(): boolean {
+    return this.status === undefined;
+  }
+
+  override toString(): string {
+    return `AuthFailure(message: ${this.message}, statusCode: ${this.status ?? 'aucun'}, code: ${this.code ?? 'aucun'})`;
+  }
+}
+
+/** A refusal by the database (PostgREST error body), or no answer from it (`status` 0). */
+export class DatabaseFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly details: string | null,
+    readonly hint: string | null,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'DatabaseFailure';
+  }
+
+  get injoignable(): boolean {
+    return this.status === 0;
+  }
+
+  override toString(): string {
+    return `DatabaseFailure(message: ${this.message}, code: ${this.code}, details: ${this.details ?? ''}, status: ${this.status})`;
+  }
+}
+
+export function versAuthFailure(error: AuthError): AuthFailure {
+  // Status 0 (or none) means the request never got an answer.
+  const status = error.status ? String(error.status) : undefined;
+  return new AuthFailure(error.message, status, error.code ?? undefined);
+}
+
+/** Unwraps an auth answer: its data, or the error turned into an `AuthFailure`. */
+export function authOuEchec<T>(reponse: { data: T; error: AuthError | null }): T {
+  if (reponse.error) {
+    if (isAuthError(reponse.error)) throw versAuthFailure(reponse.error);
+    throw reponse.error;
+  }
+  return reponse.data;
+}
+
+interface ErreurPostgrest {
+  message: string;
+  code: string;
+  details: string | null;
+  hint: string | null;
+}
+
+/** Unwraps a database answer: its data, or the error turned into a `DatabaseFailure`. */
+export function baseOuEchec<T>(reponse: { data: T; error: ErreurPostgrest | null; status: number }): T {
+  if (reponse.error) {
+    const { message, code, details, hint } = reponse.error;
+    throw new DatabaseFailure(message, code ?? '', details ?? null, hint ?? null, reponse.status);
+  }
+  return reponse.data;
+}

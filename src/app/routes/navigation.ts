@@ -1,0 +1,69 @@
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+
+/** The six route names: the only way screens reach one another. */
+export const Routes = {
+  intro: '/intro',
+  accueilCourse: '/accueil_course',
+  creationCompte: '/creation_compte',
+  connexion: '/connexion',
+  accueilPrincipal: '/accueil_principal',
+  profil: '/profil',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/**
+ * The progress sheet is a route of the stack, so that closing the topmost route closes it and a
+ * replace after a sign-in takes its place. It is not one of the app's route names.
+ */
+export const FEUILLE_PROGRESSION = 'feuille_progression';
+
+export type ParamsPile = { [K in RouteName]: undefined } & { [FEUILLE_PROGRESSION]: undefined };
+
+export const navigationRef = createNavigationContainerRef<ParamsPile>();
+
+function pile() {
+  return navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+}
+
+/** Name of the topmost screen; a sheet above it does not count. */
+export function routeCourante(): RouteName | undefined {
+  const state = pile();
+  if (!state) return undefined;
+  for (let i = state.routes.length - 1; i >= 0; i--) {
+    const name = state.routes[i].name;
+    if (name !== FEUILLE_PROGRESSION) return name as RouteName;
+  }
+  return undefined;
+}
+
+/** Go to (push): opens `name` above the current screen; ignored when it is the current one. */
+export function allerA(name: RouteName): void {
+  if (!navigationRef.isReady() || routeCourante() === name) return;
+  navigationRef.dispatch(StackActions.push(name));
+}
+
+/** Replace: `name` takes the place of the topmost route (a sheet included); ignored when current. */
+export function remplacer(name: RouteName): void {
+  if (!navigationRef.isReady() || routeCourante() === name) return;
+  navigationRef.dispatch(StackActions.replace(name));
+}
+
+/** Opens the progress sheet above the current screen. */
+export function ouvrirFeuilleProgression(): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.push(FEUILLE_PROGRESSION));
+}
+
+/** Closes the topmost route of the stack, whatever it is, as the back action would. */
+export function fermerRouteDuDessus(): void {
+  const state = pile();
+  if (!state || state.routes.length < 2) return;
+  navigationRef.dispatch({ ...CommonActions.goBack(), target: state.key });
+}
+
+/** Closes the progress sheet when it is the topmost route; used where the sheet may be gone already. */
+export function fermerFeuilleProgression(): void {
+  const state = pile();
+  if (state?.routes[state.routes.length - 1]?.name === FEUILLE_PROGRESSION) fermerRouteDuDessus();
+}

@@ -1,0 +1,171 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import type { MD3Type } from 'react-native-paper/lib/typescript/types';
+
+import { montserrat, type PoidsMontserrat } from './polices';
+
+/** Material palette colours that screens fix themselves, the same under both themes. */
+export const Couleurs = {
+  blue500: '#2196F3',
+  blue900: '#0D47A1',
+  yellow600: '#FDD835',
+  red500: '#F44336',
+  grey500: '#9E9E9E',
+  green500: '#4CAF50',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+const SEED = 0xff2196f3; // Material blue 500
+
+function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
+
+function withAlpha(color: string, alpha: number): string {
+  const a = Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${color}${a}`;
+}
+
+/** Maps a tonal-spot scheme onto the colour roles of the Material 3 kit. */
+export function couleursDuSchema(isDark: boolean): MD3Theme['colors'] {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED), isDark, 0);
+  const c = (role: keyof typeof MaterialDynamicColors) => {
+    const color = MaterialDynamicColors[role] as { getArgb(s: DynamicScheme): number };
+    return hex(color.getArgb(scheme));
+  };
+  const base = isDark ? MD3DarkTheme.colors : MD3LightTheme.colors;
+  const surface = c('surface');
+  return {
+    ...base,
+    primary: c('primary'),
+    onPrimary: c('onPrimary'),
+    primaryContainer: c('primaryContainer'),
+    onPrimaryContainer: c('onPrimaryContainer'),
+    secondary: c('secondary'),
+    onSecondary: c('onSecondary'),
+    secondaryContainer: c('secondaryContainer'),
+    onSecondaryContainer: c('onSecondaryContainer'),
+    tertiary: c('tertiary'),
+    onTertiary: c('onTertiary'),
+    tertiaryContainer: c('tertiaryContainer'),
+    onTertiaryContainer: c('onTertiaryContainer'),
+    error: c('error'),
+    onError: c('onError'),
+    errorContainer: c('errorContainer'),
+    onErrorContainer: c('onErrorContainer'),
+    background: c('background'),
+    onBackground: c('onBackground'),
+    surface,
+    onSurface: c('onSurface'),
+    surfaceVariant: c('surfaceVariant'),
+    onSurfaceVariant: c('onSurfaceVariant'),
+    outline: c('outline'),
+    outlineVariant: c('outlineVariant'),
+    shadow: c('shadow'),
+    scrim: c('scrim'),
+    inverseSurface: c('inverseSurface'),
+    inverseOnSurface: c('inverseOnSurface'),
+    inversePrimary: c('inversePrimary'),
+    surfaceDisabled: withAlpha(c('onSurface'), 0.12),
+    onSurfaceDisabled: withAlpha(c('onSurface'), 0.38),
+    elevation: {
+      level0: 'transparent',
+      level1: c('surfaceContainerLow'),
+      level2: c('surfaceContainer'),
+      level3: c('surfaceContainerHigh'),
+      level4: c('surfaceContainerHigh'),
+      level5: c('surfaceContainerHighest'),
+    },
+  };
+}
+
+type RoleTexte = 'titleLarge' | 'titleMedium' | 'titleSmall' | 'bodyLarge' | 'bodyMedium' | 'bodySmall';
+
+const ROLES: Record<RoleTexte, { fontSize: number; poids: PoidsMontserrat }> = {
+  titleLarge: { fontSize: 22, poids: 700 },
+  titleMedium: { fontSize: 18, poids: 600 },
+  titleSmall: { fontSize: 16, poids: 500 },
+  bodyLarge: { fontSize: 16, poids: 400 },
+  bodyMedium: { fontSize: 14, poids: 400 },
+  bodySmall: { fontSize: 12, poids: 400 },
+};
+
+/** The six text roles in Montserrat over the Material 3 defaults; the other roles stay as they are. */
+function polices(couleurTexte: string): MD3Theme['fonts'] {
+  const defaults = MD3LightTheme.fonts;
+  const config = Object.fromEntries(
+    (Object.keys(ROLES) as RoleTexte[]).map((role) => {
+      const { fontSize, poids } = ROLES[role];
+      // The kit's Text puts the role's style after its own colour, so the colour rides along here.
+      const style = {
+        ...defaults[role],
+        ...montserrat(poids),
+        fontWeight: 'normal',
+        fontSize,
+        color: couleurTexte,
+      } as MD3Type;
+      return [role, style];
+    }),
+  );
+  return configureFonts({ config, isV3: true });
+}
+
+function navigation(base: NavigationTheme, colors: MD3Theme['colors'], dark: boolean): NavigationTheme {
+  return {
+    ...base,
+    dark,
+    colors: {
+      ...base.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.surface,
+      text: colors.onSurface,
+      border: colors.outlineVariant,
+      notification: colors.error,
+    },
+  };
+}
+
+export interface ThemeApp {
+  paper: MD3Theme;
+  navigation: NavigationTheme;
+}
+
+function construire(dark: boolean): ThemeApp {
+  const colors = couleursDuSchema(dark);
+  const paper: MD3Theme = {
+    ...(dark ? MD3DarkTheme : MD3LightTheme),
+    dark,
+    colors,
+    fonts: polices(dark ? Couleurs.white : Couleurs.black),
+  };
+  return { paper, navigation: navigation(dark ? NavigationDark : NavigationLight, colors, dark) };
+}
+
+/** The two themes, each built on first use and never changed. */
+export class AppTheme {
+  private static light?: ThemeApp;
+  private static dark?: ThemeApp;
+
+  static get lightTheme(): ThemeApp {
+    return (AppTheme.light ??= construire(false));
+  }
+
+  static get darkTheme(): ThemeApp {
+    return (AppTheme.dark ??= construire(true));
+  }
+}

@@ -1,0 +1,113 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
+
+import { Couleurs } from '../theme/app_theme';
+import { montserrat } from '../theme/polices';
+
+/** Toasts close by themselves after this long. */
+export const DUREE_TOAST = 5000;
+
+export type GenreToast = 'succes' | 'erreur';
+
+export interface ToastDemande {
+  genre: GenreToast;
+  titre?: string;
+  description?: string;
+  /** Draws a bar of the time left before the toast closes (the welcome toast). */
+  barreTemps?: boolean;
+}
+
+/** Shows a toast at the top of the screen; a new toast takes the place of the one shown. */
+export function afficherToast({ genre, titre, description, barreTemps }: ToastDemande): void {
+  Toast.show({
+    type: genre,
+    text1: titre,
+    text2: description,
+    props: { barreTemps: barreTemps === true },
+    position: 'top',
+    visibilityTime: DUREE_TOAST,
+    autoHide: true,
+  });
+}
+
+const ACCENTS: Record<GenreToast, { couleur: string; icone: 'check-circle' | 'error' }> = {
+  succes: { couleur: Couleurs.green500, icone: 'check-circle' },
+  erreur: { couleur: Couleurs.red500, icone: 'error' },
+};
+
+function BarreTemps({ couleur }: { couleur: string }) {
+  const [reste] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const animation = Animated.timing(reste, {
+      toValue: 0,
+      duration: DUREE_TOAST,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [reste]);
+  const largeur = reste.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
+  return (
+    <View style={styles.piste} testID="toast-barre-temps">
+      <Animated.View style={[styles.barre, { backgroundColor: couleur, width: largeur }]} />
+    </View>
+  );
+}
+
+function CorpsToast({ genre, text1, text2, props }: ToastConfigParams<{ barreTemps?: boolean }> & { genre: GenreToast }) {
+  const { couleur, icone } = ACCENTS[genre];
+  return (
+    <View
+      style={[styles.toast, { borderLeftColor: couleur }]}
+      testID={`toast-${genre}`}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+    >
+      <View style={styles.ligne}>
+        <MaterialIcons name={icone} size={24} color={couleur} style={styles.icone} />
+        <View style={styles.textes}>
+          {text1 ? <Text style={styles.titre}>{text1}</Text> : null}
+          {text2 ? <Text style={styles.description}>{text2}</Text> : null}
+        </View>
+      </View>
+      {props?.barreTemps ? <BarreTemps couleur={couleur} /> : null}
+    </View>
+  );
+}
+
+const configuration: ToastConfig = {
+  succes: (params) => <CorpsToast {...params} genre="succes" />,
+  erreur: (params) => <CorpsToast {...params} genre="erreur" />,
+};
+
+/** The one toast host, last child of the root so that toasts cover every screen. */
+export function ToastHost() {
+  return <Toast config={configuration} />;
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    width: '92%',
+    maxWidth: 480,
+    backgroundColor: Couleurs.white,
+    borderRadius: 8,
+    borderLeftWidth: 6,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  ligne: { flexDirection: 'row', alignItems: 'center' },
+  icone: { marginRight: 10 },
+  textes: { flex: 1 },
+  titre: { ...montserrat(700), fontSize: 15, color: Couleurs.black },
+  description: { ...montserrat(400), fontSize: 14, color: Couleurs.black, marginTop: 2 },
+  piste: { height: 4, marginTop: 10, borderRadius: 2, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  barre: { height: 4 },
+});
