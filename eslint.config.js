@@ -17,5 +17,7 @@ module.exports = defineConfig([
   {
     files: ['*.js', '*.mjs', 'scripts/**', 'e2e/**', 'bench/**', 'local-services/**'],
     languageOptions: { globals: { ...require('globals').node } },
+    // Node tooling, not bundled: process.env is read at run time.
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

@@ -16,3 +16,12 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The real backend client talks to the local services started by the global set-up.
+process.env.EXPO_PUBLIC_SUPABASE_URL = process.env.TEST_SERVICES_URL;
+process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = process.env.TEST_SERVICES_ANON_KEY;
+
+// The native safe-area view reports no insets under Jest; its own mock stands in for the phone.
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);

@@ -52,13 +52,16 @@ export function versAuthFailure(error: AuthError): AuthFailure {
   return new AuthFailure(error.message, status, error.code ?? undefined);
 }
 
+/** What a successful client answer holds: its `data`, or nothing for answers without data. */
+type Succes<R> = R extends { error: infer E; data: infer D } ? (null extends E ? D : never) : void;
+
 /** Unwraps an auth answer: its data, or the error turned into an `AuthFailure`. */
-export function authOuEchec<T>(reponse: { data: T; error: AuthError | null }): T {
+export function authOuEchec<R extends { error: AuthError | null }>(reponse: R): Succes<R> {
   if (reponse.error) {
     if (isAuthError(reponse.error)) throw versAuthFailure(reponse.error);
     throw reponse.error;
   }
-  return reponse.data;
+  return (reponse as { data?: unknown }).data as Succes<R>;
 }
 
 interface ErreurPostgrest {

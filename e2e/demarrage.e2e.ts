@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { demarrerServices, lancerNavigateur, nouveauContexte, servirApp, type Services } from './harnais';
+
+const BLEU_900 = 'rgb(13, 71, 161)';
+const JAUNE_600 = 'rgb(253, 216, 53)';
+
+describe('start-up', () => {
+  let navigateur: Browser;
+  let services: Services;
+  let app: { url: string; close(): Promise<void> };
+
+  before(async () => {
+    services = await demarrerServices();
+    app = await servirApp();
+    navigateur = await lancerNavigateur();
+  });
+  after(async () => {
+    await navigateur?.close();
+    await app?.close();
+    await services?.close();
+  });
+
+  async function couleursIntro(sombre: boolean | null) {
+    const contexte = await nouveauContexte(navigateur);
+    if (sombre !== null) {
+      await contexte.addInitScript((valeur) => localStorage.setItem('isDarkMode', valeur), JSON.stringify(sombre));
+    }
+    const page = await contexte.newPage();
+    await page.goto(`${app.url}/`);
+    await page.getByText('Trouvez votre taxi en un clic rapide et sécurisé').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/intro');
+    assert.equal(await page.title(), 'Korvantelo');
+    const bouton = page.getByTestId('intro-commencer');
+    await bouton.getByText('Commencer').waitFor();
+    // Let the flag be read and the entrance animations settle.
+    await page.waitForTimeout(1200);
+    const couleurs = {
+      fond: await page.getByTestId('ecran-intro').evaluate((e) => getComputedStyle(e).backgroundColor),
+      bouton: await bouton.evaluate((e) => getComputedStyle(e).backgroundColor),
+      libelle: await bouton.getByText('Commencer').evaluate((e) => getComputedStyle(e).color),
+      titre: await page
+        .getByText('Trouvez votre taxi en un clic rapide et sécurisé')
+        .evaluate((e) => getComputedStyle(e).color),
+    };
+    await contexte.close();
+    return couleurs;
+  }
+
+  it('opens on /intro with its texts and fixed colours; a stored dark flag changes only the label', async () => {
+    const clair = await couleursIntro(null);
+    const sombre = await couleursIntro(true);
+    const faux = await couleursIntro(false);
+    for (const c of [clair, sombre, faux]) {
+      assert.equal(c.fond, BLEU_900);
+      assert.equal(c.bouton, JAUNE_600);
+      assert.equal(c.titre, 'rgb(255, 255, 255)');
+    }
+    assert.equal(faux.libelle, clair.libelle);
+    assert.notEqual(sombre.libelle, clair.libelle, 'the dark theme gives the label its own colour');
+  });
+});

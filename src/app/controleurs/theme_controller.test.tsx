@@ -1,0 +1,92 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { enregistrer, trouver, viderRegistre } from '../etat/registre';
+import { ouvrirFeuilleProgression } from '../routes/navigation';
+import { AppTheme } from '../theme/app_theme';
+import { pileCourante, rendreApp } from '../../test/rendu';
+import { ThemeController } from './theme_controller';
+
+beforeEach(async () => {
+  viderRegistre();
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+});
+
+describe('loadThemeFromPrefs', () => {
+  it.each([
+    ['absent', null, false, false],
+    ['true', 'true', true, false],
+    ['false', 'false', false, false],
+    ['a text', '"sombre"', false, true],
+    ['not JSON', 'oui', false, true],
+  ])('stored %s', async (_cas, stocke, attendu, erreur) => {
+    if (stocke !== null) await AsyncStorage.setItem('isDarkMode', stocke);
+    const journal = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const controleur = new ThemeController();
+    await controleur.loadThemeFromPrefs();
+    expect(controleur.darkMode.value).toBe(attendu);
+    if (erreur) {
+      expect(journal).toHaveBeenCalledTimes(1);
+      expect(journal.mock.calls[0][0]).toMatch(/^Erreur lors du chargement du thème : \S/);
+    } else {
+      expect(journal).not.toHaveBeenCalled();
+    }
+    journal.mockRestore();
+    // The flag is only ever read.
+    expect(await AsyncStorage.getItem('isDarkMode')).toBe(stocke);
+    expect(AsyncStorage.setItem).toHaveBeenCalledTimes(stocke === null ? 0 : 1);
+  });
+});
+
+describe('the app frame', () => {
+  it('turns dark once the stored flag is read, keeping one controller and the navigation stack', async () => {
+    await AsyncStorage.setItem('isDarkMode', 'true');
+    jest.clearAllMocks();
+    await rendreApp();
+    const controleur = trouver(ThemeController)!;
+    expect(controleur).toBeDefined();
+    await waitFor(() => expect(controleur.darkMode.value).toBe(true));
+    // A second registration keeps the first.
+    expect(enregistrer(new ThemeController())).toBe(controleur);
+
+    await act(async () => ouvrirFeuilleProgression());
+    const avant = pileCourante();
+    await act(async () => {
+      controleur.darkMode.value = false;
+    });
+    expect(pileCourante()).toEqual(avant);
+    expect(trouver(ThemeController)).toBe(controleur);
+    // The intro keeps its fixed colours; its label follows the theme's primary colour.
+    // The sheet hides the screen beneath from assistive technologies, hence includeHiddenElements.
+    const libelle = screen.getByText('Commencer', { includeHiddenElements: true });
+    expect(libelle).toHaveStyle({ color: AppTheme.lightTheme.paper.colors.primary });
+  });
+});
+
+describe('AppTheme', () => {
+  it('sets the six text roles in Montserrat, black in light and white in dark, other roles untouched', () => {
+    const roles = {
+      titleLarge: [22, 'Montserrat_700Bold'],
+      titleMedium: [18, 'Montserrat_600SemiBold'],
+      titleSmall: [16, 'Montserrat_500Medium'],
+      bodyLarge: [16, 'Montserrat_400Regular'],
+      bodyMedium: [14, 'Montserrat_400Regular'],
+      bodySmall: [12, 'Montserrat_400Regular'],
+    } as const;
+    for (const [theme, couleur] of [
+      [AppTheme.lightTheme, '#000000'],
+      [AppTheme.darkTheme, '#FFFFFF'],
+    ] as const) {
+      for (const [role, [taille, famille]] of Object.entries(roles)) {
+        const police = theme.paper.fonts[role as keyof typeof roles] as unknown as Record<string, unknown>;
+        expect(police).toMatchObject({ fontSize: taille, fontFamily: famille, color: couleur });
+      }
+      expect(theme.paper.fonts.labelLarge.fontFamily).not.toMatch(/Montserrat/);
+      expect(theme.paper.fonts.displayLarge.fontFamily).not.toMatch(/Montserrat/);
+    }
+    expect(AppTheme.lightTheme).toBe(AppTheme.lightTheme);
+    expect(AppTheme.lightTheme.paper.colors.background).not.toBe(AppTheme.darkTheme.paper.colors.background);
+    expect(AppTheme.darkTheme.paper.dark).toBe(true);
+  });
+});

@@ -1,0 +1,36 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
+import { navigationRef } from '../routes/navigation';
+import { rendreApp } from '../../test/rendu';
+
+describe('Intro', () => {
+  beforeEach(() => oublierBackend());
+
+  it('shows the logo, the promise and "Commencer"', async () => {
+    await rendreApp();
+    expect(screen.getByText('Trouvez votre taxi en un clic rapide et sécurisé')).toBeTruthy();
+    expect(screen.getByLabelText('Logo Korvantelo')).toBeTruthy();
+    expect(screen.getByText('Commencer')).toBeTruthy();
+  });
+
+  it.each([
+    ['nobody is signed in', false, '/connexion'],
+    ['a user is signed in', true, '/accueil_principal'],
+  ])('"Commencer" when %s goes to %s, asking anew at each press', async (_cas, connecte, route) => {
+    const client = await initialiserBackend();
+    if (connecte) {
+      const email = `intro.${Date.now()}@exemple.com`;
+      const { error } = await client.auth.signUp({ email, password: 'secret123' });
+      expect(error).toBeNull();
+    }
+    expect(utilisateurCourant() !== null).toBe(connecte);
+    await rendreApp();
+    const envoi = jest.spyOn(navigationRef, 'dispatch');
+    fireEvent.press(screen.getByText('Commencer'));
+    await act(async () => {});
+    expect(envoi).toHaveBeenCalledWith(expect.objectContaining({ type: 'PUSH', payload: { name: route } }));
+    envoi.mockRestore();
+    if (connecte) await client.auth.signOut();
+  });
+});

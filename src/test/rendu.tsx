@@ -1,0 +1,21 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+
+import { MyApp } from '../main';
+import { navigationRef, type RouteName } from '../app/routes/navigation';
+
+/** The route names of the stack, bottom to top (the progress sheet included). */
+export function pileCourante(): string[] {
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes.map((r) => r.name) ?? []) : [];
+}
+
+/** Renders the whole app frame (themes, navigator, hosts) on "/intro", then opens `routes` in order. */
+export async function rendreApp(...routes: RouteName[]) {
+  const rendu = render(<MyApp />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  for (const route of routes) {
+    await act(async () => {
+      navigationRef.dispatch({ type: 'PUSH', payload: { name: route } });
+    });
+  }
+  return rendu;
+}
