@@ -1,0 +1,493 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import bcrypt from 'bcryptjs';
+import type { Transaction } from '@electric-sql/pglite';
+
+import type { Db } from './db';
+import {
+  BodyTooLarge,
+  bearerToken,
+  header,
+  isPlainObject,
+  json,
+  parseJson,
+  type Reply,
+} from './http';
+import { signAccessToken, verifyJwt, type Keys } from './keys';
+
+export type AuthContext = {
+  db: Db;
+  keys: Keys;
+  /** `iss` of the access tokens: this server's own /auth/v1 address. */
+  issuer: string;
+  confirmEmail: boolean;
+};
+
+const ACCESS_TOKEN_LIFETIME_S = 3600;
+const BCRYPT_COST = 10;
+const MIN_PASSWORD_LENGTH = 6;
+// bcrypt ignores what lies past 72 bytes; refuse rather than silently truncate.
+const MAX_PASSWORD_BYTES = 72;
+const MAX_EMAIL_LENGTH = 255;
+// The format check the hosted service applies (github.com/badoux/checkmail).
+const EMAIL_FORMAT =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+// Compared against when no account matches, so that both cases cost one bcrypt round.
+const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
+const API_VERSION = '2024-01-01';
+
+type UserRow = {
+  id: string;
+  email: string;
+  encrypted_password: string;
+  email_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+};
+
+type Query = Pick<Transaction, 'query'>;
+
+class AuthError {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {}
+}
+
+const invalidCredentials = () =>
+  new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+
+function badJson(detail: string): AuthError {
+  return new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${detail}`);
+}
+
+/** The answer's error shape depends on whether the client announced the 2024-01-01 API. */
+function authErrorReply(req: IncomingMessage, err: AuthError): Reply {
+  const extra = err.extra;
+  const headers = { 'x-sb-error-code': err.code };
+  if (requestedApiVersion(req)) {
+    return json(err.status, { code: err.code, message: err.message, ...extra }, headers);
+  }
+  return json(
+    err.status,
+    { code: err.status, error_code: err.code, msg: err.message, ...extra },
+    headers,
+  );
+}
+
+function requestedApiVersion(req: IncomingMessage): boolean {
+  const v = header(req, 'x-supabase-api-version');
+  return !!v && /^\d{4}-\d{2}-\d{2}$/.test(v) && v >= API_VERSION;
+}
+
+function iso(d: Date | null): string | undefined {
+  return d ? d.toISOString() : undefined;
+}
+
+function userObject(u: UserRow): Record<string, unknown> {
+  const confirmed = iso(u.email_confirmed_at);
+  return {
+    id: u.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: u.email,
+    ...(confirmed ? { email_confirmed_at: confirmed } : {}),
+    phone: '',
+    ...(u.confirmation_sent_at ? { confirmation_sent_at: iso(u.confirmation_sent_at) } : {}),
+    ...(confirmed ? { confirmed_at: confirmed } : {}),
+    ...(u.last_sign_in_at ? { last_sign_in_at: iso(u.last_sign_in_at) } : {}),
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: false,
+  };
+}
+
+async function findUserById(q: Query, id: string): Promise<UserRow | undefined> {
+  return (await q.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0];
+}
+
+async function findUserByEmail(q: Query, email: string): Promise<UserRow | undefined> {
+  return (
+    await q.query<UserRow>('select * from auth.users where email = $1', [email.toLowerCase()])
+  ).rows[0];
+}
+
+function newRefreshToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+async function tokenResponse(
+  ctx: AuthContext,
+  user: UserRow,
+  sessionId: string,
+  signedInAt: Date,
+  refreshToken: string,
+): Promise<Record<string, unknown>> {
+  const iat = Math.floor(Date.now() / 1000);
+  const exp = iat + ACCESS_TOKEN_LIFETIME_S;
+  const accessToken = await signAccessToken(
+    {
+      email: user.email,
+      phone: '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: Math.floor(signedInAt.getTime() / 1000) }],
+      session_id: sessionId,
+      is_anonymous: false,
+    },
+    user.id,
+    ctx.issuer,
+    exp,
+    iat,
+    ctx.keys.secret,
+  );
+  return {
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: ACCESS_TOKEN_LIFETIME_S,
+    expires_at: exp,
+    refresh_token: refreshToken,
+    user: userObject(user),
+  };
+}
+
+/** Opens a new session for a user whose password has just been checked. */
+async function signIn(
+  ctx: AuthContext,
+  tx: Transaction,
+  userId: string,
+): Promise<Record<string, unknown>> {
+  const sessionId = randomUUID();
+  const refreshToken = newRefreshToken();
+  await tx.query(
+    'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
+    [userId],
+  );
+  const session = await tx.query<{ created_at: Date }>(
+    'insert into auth.sessions (id, user_id) values ($1, $2) returning created_at',
+    [sessionId, userId],
+  );
+  await tx.query(
+    'insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)',
+    [refreshToken, userId, sessionId],
+  );
+  const user = (await findUserById(tx, userId))!;
+  return tokenResponse(ctx, user, sessionId, session.rows[0].created_at, refreshToken);
+}
+
+function stringField(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw badJson(`"${name}" must be a string`);
+  return v;
+}
+
+function objectBody(value: unknown): Record<string, unknown> {
+  if (!isPlainObject(value)) throw badJson('the body must be a JSON object');
+  return value;
+}
+
+function validateEmail(email: string): string {
+  if (email === '') throw new AuthError(400, 'validation_failed', 'An email address is required');
+  if (email.length > MAX_EMAIL_LENGTH) {
+    throw new AuthError(400, 'validation_failed', 'An email address is too long');
+  }
+  if (!EMAIL_FORMAT.test(email)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
+  }
+  return email.toLowerCase();
+}
+
+function validatePassword(password: string): void {
+  if (password === '')
+    throw new AuthError(400, 'validation_failed', 'Signup requires a valid password');
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError(
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      {
+        weak_password: { reasons: ['length'] },
+      },
+    );
+  }
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
+    );
+  }
+}
+
+async function signup(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
+  if (stringField(body, 'phone') !== '') {
+    throw new AuthError(400, 'phone_provider_disabled', 'Phone signups are disabled');
+  }
+  const password = stringField(body, 'password');
+  validatePassword(password);
+  const email = validateEmail(stringField(body, 'email'));
+  const data = body.data ?? {};
+  if (!isPlainObject(data)) throw badJson('"data" must be an object');
+
+  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const id = randomUUID();
+  const confirmNow = !ctx.confirmEmail;
+
+  return ctx.db.transaction(async (tx): Promise<Reply> => {
+    const inserted = await tx.query<{ id: string }>(
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, raw_user_meta_data)
+       values ($1, $2, $3, case when $4 then now() end, case when $4 then null else now() end, $5::text::jsonb)
+       on conflict (email) do nothing
+       returning id`,
+      [id, email, hash, confirmNow, JSON.stringify(data)],
+    );
+    if (inserted.rows.length === 1) {
+      if (confirmNow) return json(200, await signIn(ctx, tx, id));
+      return json(200, userObject((await findUserById(tx, id))!));
+    }
+
+    const existing = (await findUserByEmail(tx, email))!;
+    if (existing.email_confirmed_at) {
+      if (confirmNow) throw new AuthError(422, 'user_already_exists', 'User already registered');
+      // With confirmations on, the hosted service does not reveal that the
+      // address is taken: it answers with a look-alike user that exists nowhere.
+      const now = new Date();
+      return json(
+        200,
+        userObject({
+          ...existing,
+          id: randomUUID(),
+          email_confirmed_at: null,
+          confirmation_sent_at: now,
+          created_at: now,
+          updated_at: now,
+          last_sign_in_at: null,
+          raw_user_meta_data: data,
+        }),
+      );
+    }
+    // An account that was never confirmed is taken over by the new sign-up.
+    await tx.query(
+      `update auth.users
+         set encrypted_password = $2, raw_user_meta_data = $3::text::jsonb, updated_at = now(),
+             email_confirmed_at = case when $4 then now() end,
+             confirmation_sent_at = case when $4 then null else now() end
+       where id = $1`,
+      [existing.id, hash, JSON.stringify(data), confirmNow],
+    );
+    if (confirmNow) return json(200, await signIn(ctx, tx, existing.id));
+    return json(200, userObject((await findUserById(tx, existing.id))!));
+  });
+}
+
+async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
+  const email = stringField(body, 'email');
+  const password = stringField(body, 'password');
+  const user = email === '' ? undefined : await findUserByEmail(ctx.db, email);
+  const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+  if (!user || !matches) throw invalidCredentials();
+  if (!user.email_confirmed_at)
+    throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+  return json(200, await ctx.db.transaction((tx) => signIn(ctx, tx, user.id)));
+}
+
+async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
+  const token = stringField(body, 'refresh_token');
+  if (token === '') throw new AuthError(400, 'validation_failed', 'refresh_token required');
+  // The error of a reused token is returned, not thrown, so that the
+  // revocation made in the same transaction is committed.
+  const outcome = await ctx.db.transaction(async (tx): Promise<Reply | AuthError> => {
+    const found = await tx.query<{
+      id: number;
+      revoked: boolean;
+      session_id: string;
+      user_id: string;
+      session_created_at: Date;
+    }>(
+      `select rt.id, rt.revoked, rt.session_id, rt.user_id, s.created_at as session_created_at
+         from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
+        where rt.token = $1`,
+      [token],
+    );
+    const row = found.rows[0];
+    if (!row) {
+      return new AuthError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
+    }
+    if (row.revoked) {
+      // A spent token coming back means it may have leaked: spend the whole
+      // family so that neither holder can go on refreshing.
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
+        [row.session_id],
+      );
+      return new AuthError(
+        400,
+        'refresh_token_already_used',
+        'Invalid Refresh Token: Already Used',
+      );
+    }
+    const next = newRefreshToken();
+    await tx.query(
+      'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+      [row.id],
+    );
+    await tx.query(
+      'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+      [next, row.user_id, row.session_id, token],
+    );
+    await tx.query(
+      'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
+      [row.session_id],
+    );
+    const user = (await findUserById(tx, row.user_id))!;
+    return json(200, await tokenResponse(ctx, user, row.session_id, row.session_created_at, next));
+  });
+  if (outcome instanceof AuthError) throw outcome;
+  return outcome;
+}
+
+type Authenticated = { user: UserRow; sessionId: string | undefined };
+
+async function requireUser(ctx: AuthContext, req: IncomingMessage): Promise<Authenticated> {
+  const token = bearerToken(req);
+  if (!token)
+    throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const checked = await verifyJwt(token, ctx.keys.secret);
+  if (!checked.ok) {
+    const why =
+      checked.reason === 'expired' ? 'token has invalid claims: token is expired' : checked.detail;
+    throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
+  }
+  const { sub, session_id: sessionId } = checked.claims;
+  if (typeof sub !== 'string' || sub === '') {
+    throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  }
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub)) {
+    throw new AuthError(403, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
+  }
+  const user = await findUserById(ctx.db, sub);
+  if (!user)
+    throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (sessionId !== undefined) {
+    const found =
+      typeof sessionId === 'string' &&
+      /^[0-9a-f-]{36}$/i.test(sessionId) &&
+      (
+        await ctx.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+          sessionId,
+          sub,
+        ])
+      ).rows.length === 1;
+    if (!found) {
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+  }
+  return { user, sessionId: sessionId as string | undefined };
+}
+
+async function logout(ctx: AuthContext, req: IncomingMessage, scope: string): Promise<Reply> {
+  if (!['global', 'local', 'others'].includes(scope)) {
+    throw new AuthError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+  }
+  const { user, sessionId } = await requireUser(ctx, req);
+  if (scope === 'global' || !sessionId) {
+    await ctx.db.query('delete from auth.sessions where user_id = $1', [user.id]);
+  } else if (scope === 'local') {
+    await ctx.db.query('delete from auth.sessions where id = $1', [sessionId]);
+  } else {
+    await ctx.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+      user.id,
+      sessionId,
+    ]);
+  }
+  return { status: 204 };
+}
+
+async function route(
+  ctx: AuthContext,
+  req: IncomingMessage,
+  path: string,
+  query: URLSearchParams,
+  readJson: () => Promise<unknown>,
+): Promise<Reply> {
+  const method = req.method ?? 'GET';
+  const endpoint = `${method} ${path}`;
+  switch (endpoint) {
+    case 'POST /signup':
+      return signup(ctx, objectBody(await readJson()));
+    case 'POST /token': {
+      const grant = query.get('grant_type') ?? '';
+      if (grant === 'password') return passwordGrant(ctx, objectBody(await readJson()));
+      if (grant === 'refresh_token') return refreshGrant(ctx, objectBody(await readJson()));
+      throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    }
+    case 'GET /user':
+      return json(200, userObject((await requireUser(ctx, req)).user));
+    case 'POST /logout':
+      return logout(ctx, req, query.get('scope') ?? 'global');
+    default:
+      if (['/signup', '/token', '/user', '/logout'].includes(path)) {
+        throw new AuthError(405, 'method_not_allowed', `${method} is not allowed on ${path}`);
+      }
+      throw new AuthError(404, 'not_found', `${path} is not served by the local auth service`);
+  }
+}
+
+/** Everything under /auth/v1; `path` is what follows that prefix. */
+export async function handleAuth(
+  ctx: AuthContext,
+  req: IncomingMessage,
+  path: string,
+  query: URLSearchParams,
+  readBody: () => Promise<string>,
+): Promise<Reply> {
+  const readJson = async () => {
+    let text: string;
+    try {
+      text = await readBody();
+    } catch (e) {
+      if (e instanceof BodyTooLarge)
+        throw new AuthError(413, 'request_too_large', 'Request body is larger than 1 MiB');
+      throw e;
+    }
+    const parsed = parseJson(text);
+    if (!parsed.ok) throw badJson(parsed.message);
+    return parsed.value;
+  };
+  let reply: Reply;
+  try {
+    reply = await route(ctx, req, path, query, readJson);
+  } catch (e) {
+    if (!(e instanceof AuthError)) throw e;
+    reply = authErrorReply(req, e);
+  }
+  if (requestedApiVersion(req)) {
+    reply = { ...reply, headers: { ...reply.headers, 'X-Supabase-Api-Version': API_VERSION } };
+  }
+  return reply;
+}

@@ -1,0 +1,160 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { PGlite } from '@electric-sql/pglite';
+
+export type Db = PGlite;
+
+// What a hosted project already has before its own migrations run: the API
+// roles, the auth schema with its tables, auth.uid() and the default
+// privileges on public. Every statement is safe to run again on each start.
+const PLATFORM_SQL = `
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then
+    create role anon nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+    create role authenticated nologin noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then
+    create role service_role nologin noinherit bypassrls;
+  end if;
+end
+$$;
+
+create schema if not exists auth;
+
+create table if not exists auth.users (
+  id uuid primary key,
+  email text not null unique check (email = lower(email)),
+  encrypted_password text not null,
+  email_confirmed_at timestamptz,
+  confirmation_sent_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  last_sign_in_at timestamptz,
+  raw_app_meta_data jsonb not null default '{"provider": "email", "providers": ["email"]}'::jsonb,
+  raw_user_meta_data jsonb not null default '{}'::jsonb
+);
+
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  refreshed_at timestamptz,
+  aal text not null default 'aal1'
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+create table if not exists auth.refresh_tokens (
+  id bigint generated always as identity primary key,
+  token text not null unique,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  revoked boolean not null default false,
+  parent text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+create or replace function auth.uid() returns uuid
+  language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
+  )::uuid
+$$;
+
+create or replace function auth.role() returns text
+  language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
+  )::text
+$$;
+
+create or replace function auth.jwt() returns jsonb
+  language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
+  )::jsonb
+$$;
+
+revoke all on all tables in schema auth from anon, authenticated;
+grant usage on schema auth to anon, authenticated, service_role;
+grant execute on function auth.uid(), auth.role(), auth.jwt() to anon, authenticated, service_role;
+
+grant usage on schema public to anon, authenticated, service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  name text not null,
+  statements text[] not null,
+  checksum text not null,
+  applied_at timestamptz not null default now()
+);
+`;
+
+export async function openDatabase(
+  dataDir: string,
+  migrationsDir: string,
+  log: (line: string) => void,
+): Promise<Db> {
+  const pgDir = path.join(dataDir, 'pg');
+  await fs.mkdir(pgDir, { recursive: true });
+  const db = await PGlite.create({ dataDir: pgDir });
+  try {
+    await db.exec(`set time zone 'UTC'`);
+    await db.transaction(async (tx) => {
+      await tx.exec(PLATFORM_SQL);
+    });
+    await applyMigrations(db, migrationsDir, log);
+    return db;
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+}
+
+async function applyMigrations(db: Db, dir: string, log: (line: string) => void): Promise<void> {
+  const files = (await fs.readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  for (const file of files) {
+    const sql = await fs.readFile(path.join(dir, file), 'utf8');
+    const checksum = createHash('sha256').update(sql).digest('hex');
+    const version = file.split('_')[0];
+    const name = file.slice(version.length + 1, -'.sql'.length);
+    const done = await db.query<{ checksum: string }>(
+      'select checksum from supabase_migrations.schema_migrations where version = $1',
+      [version],
+    );
+    if (done.rows.length > 0) {
+      if (done.rows[0].checksum !== checksum) {
+        // Same rule as the hosted tool: an applied migration is never rerun;
+        // changes belong in a new file.
+        log(`warning: migration ${file} changed after it was applied; not applied again`);
+      }
+      continue;
+    }
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query(
+        `insert into supabase_migrations.schema_migrations (version, name, statements, checksum)
+         values ($1, $2, array[$3::text], $4)`,
+        [version, name, sql, checksum],
+      );
+    });
+    log(`applied migration ${file}`);
+  }
+}

@@ -1,0 +1,179 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { handleAuth, type AuthContext } from './auth';
+import { openDatabase } from './db';
+import {
+  BodyTooLarge,
+  header,
+  json,
+  loggablePath,
+  preflight,
+  readBody,
+  send,
+  type Reply,
+} from './http';
+import { loadKeys, verifyJwt, type Keys } from './keys';
+import { createPlaces } from './places';
+import { handleRest } from './rest';
+
+export type ServicesOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Defaults to 127.0.0.1; 0.0.0.0 makes the services reachable from the LAN. */
+  host?: string;
+  /** Database, JWT secret and keys live here, so accounts survive restarts. */
+  dataDir: string;
+  /** Sign-up opens no session and the account cannot sign in (no mail is ever sent locally). */
+  confirmEmail?: boolean;
+  /** Forward Places requests to Google with this key instead of answering from the fixture. */
+  placesUpstreamKey?: string;
+  /** Where Places requests are forwarded; tests point it at a stand-in. */
+  placesUpstreamUrl?: string;
+  /** Defaults to the repository's supabase/migrations. */
+  migrationsDir?: string;
+  log?: (line: string) => void;
+};
+
+export type Services = {
+  url: string;
+  anonKey: string;
+  close(): Promise<void>;
+};
+
+const DEFAULT_MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
+
+/** The gateway in front of the hosted Auth and REST services accepts only the project's own keys. */
+async function checkApiKey(
+  req: IncomingMessage,
+  query: URLSearchParams,
+  keys: Keys,
+): Promise<Reply | null> {
+  const apiKey = header(req, 'apikey') ?? query.get('apikey');
+  if (!apiKey) {
+    return json(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  const checked = await verifyJwt(apiKey, keys.secret);
+  if (!checked.ok || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
+    return json(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
+  }
+  return null;
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServices(opts: ServicesOptions): Promise<Services> {
+  const log = opts.log ?? (() => {});
+  const host = opts.host ?? '127.0.0.1';
+  const keys = await loadKeys(opts.dataDir);
+  const db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
+  const handlePlaces = createPlaces({
+    upstreamKey: opts.placesUpstreamKey || undefined,
+    upstreamUrl: opts.placesUpstreamUrl ?? 'https://maps.googleapis.com',
+  });
+  const authCtx: AuthContext = { db, keys, issuer: '', confirmEmail: opts.confirmEmail ?? false };
+  const restCtx = { db, keys };
+
+  async function dispatch(req: IncomingMessage): Promise<Reply> {
+    if (req.method === 'OPTIONS') return preflight(req);
+    let url: URL;
+    try {
+      // Prefixing keeps a path such as //host/x from being read as another host.
+      url = new URL('http://local' + (req.url ?? '/'));
+    } catch {
+      return json(400, { message: 'Malformed request URL' });
+    }
+    const { pathname, searchParams } = url;
+    const body = () => readBody(req);
+    for (const [prefix, handler] of [
+      ['/auth/v1', (p: string) => handleAuth(authCtx, req, p, searchParams, body)],
+      ['/rest/v1', (p: string) => handleRest(restCtx, req, p, searchParams, body)],
+    ] as const) {
+      if (pathname === prefix || pathname.startsWith(prefix + '/')) {
+        const refused = await checkApiKey(req, searchParams, keys);
+        if (refused) return refused;
+        return handler(pathname.slice(prefix.length) || '/');
+      }
+    }
+    if (pathname.startsWith('/maps/api/place/')) {
+      return handlePlaces(req.method ?? 'GET', pathname, searchParams);
+    }
+    return json(404, { message: 'no Route matched with those values' });
+  }
+
+  const inFlight = new Set<Promise<void>>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    let reply: Reply;
+    try {
+      reply = await dispatch(req);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        reply = json(413, {
+          code: 'request_too_large',
+          message: 'Request body is larger than 1 MiB',
+        });
+      } else {
+        // The message only: an error may quote the statement, never the request body.
+        log(`error: ${(e as Error)?.message ?? String(e)}`);
+        reply = json(500, {
+          code: 'unexpected_failure',
+          message: 'Unexpected failure in the local services',
+        });
+      }
+    }
+    if (!res.destroyed) send(req, res, reply);
+    const ms = Math.round(performance.now() - started);
+    log(`${req.method} ${loggablePath(req.url ?? '/')} ${reply.status} ${ms}ms`);
+  }
+
+  const server = http.createServer((req, res) => {
+    const p = handle(req, res).finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${displayHost(host)}:${port}`;
+  authCtx.issuer = `${url}/auth/v1`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    anonKey: keys.anonKey,
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        await Promise.allSettled([...inFlight]);
+        server.closeAllConnections();
+        await stopped;
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

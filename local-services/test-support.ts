@@ -1,0 +1,113 @@
+// Shared set-up of the local-services tests: a server on a throw-away data
+// folder, and the real client configured as the app configures it.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+
+import { startServices, type Services, type ServicesOptions } from './server';
+
+export const PASSWORD = 'motdepasse-42';
+
+export type TestServices = Services & { dataDir: string };
+
+export async function tempDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'korvantelo-services-'));
+}
+
+export async function start(options: Partial<ServicesOptions> = {}): Promise<TestServices> {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const services = await startServices({ port: 0, ...options, dataDir });
+  return { ...services, dataDir };
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await fs.rm(dir, { recursive: true, force: true });
+}
+
+export function memoryStorage(): SupportedStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => {
+      map.set(k, v);
+    },
+    removeItem: (k) => {
+      map.delete(k);
+    },
+  };
+}
+
+// The app never opens a realtime channel, and Node 20 has no WebSocket: the
+// client only needs a constructor to hold, which must never be called.
+class NoWebSocket {
+  constructor() {
+    throw new Error('the local services have no realtime endpoint');
+  }
+}
+
+export function client(
+  url: string,
+  key: string,
+  opts: { storage?: SupportedStorage; headers?: Record<string, string> } = {},
+) {
+  return createClient(url, key, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: opts.storage ?? memoryStorage(),
+    },
+    global: opts.headers ? { headers: opts.headers } : undefined,
+    realtime: { transport: NoWebSocket as unknown as WebSocketLikeConstructor },
+  });
+}
+
+export type Client = ReturnType<typeof client>;
+
+export function uniqueEmail(label = 'passager'): string {
+  return `${label}-${randomUUID().slice(0, 8)}@example.com`;
+}
+
+/** A client holding the session of a freshly created account. */
+export async function signedUpClient(s: Services, email = uniqueEmail()) {
+  const c = client(s.url, s.anonKey);
+  const { data, error } = await c.auth.signUp({ email, password: PASSWORD });
+  if (error || !data.session || !data.user) throw error ?? new Error('sign-up opened no session');
+  return { client: c, user: data.user, session: data.session, email };
+}
+
+/** The profile row as the account creation screen sends it ("uid" is never sent). */
+export function profileRow(overrides: Record<string, unknown> = {}) {
+  return {
+    nom: 'Ouedraogo',
+    prenom: 'Awa',
+    date_naissance: '1994-03-12',
+    ville: 'Ouagadougou',
+    id_unique_user: randomUUID(),
+    numero: 70123456,
+    typeUtilisateur: 'passager',
+    email: 'awa@example.com',
+    ...overrides,
+  };
+}
+
+/** A port on which nothing listens. */
+export async function closedPort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as { port: number };
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
+}
+
+export async function jwtSecret(dataDir: string): Promise<Uint8Array> {
+  return new TextEncoder().encode(
+    (await fs.readFile(path.join(dataDir, 'jwt-secret'), 'utf8')).trim(),
+  );
+}
