@@ -25,3 +25,19 @@ process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = process.env.TEST_SERVICES_ANON_KEY;
 jest.mock('react-native-safe-area-context', () =>
   require('react-native-safe-area-context/jest/mock').default,
 );
+
+// Gestures and worklets run natively on the phone; their own Jest stand-ins replace the native parts.
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+
+// React Native gives the app a WebSocket; Node 20 under Jest has none, and the backend client's
+// realtime part needs the constructor to exist even though the app never opens a socket.
+if (typeof globalThis.WebSocket === 'undefined') {
+  globalThis.WebSocket = require('ws');
+}
+
+// Expo's runtime puts its native fetch in place of the global one, and it is a stub under Jest.
+const fetchNode = (globalThis as unknown as { __fetchNode: Record<string, unknown> }).__fetchNode;
+for (const [nom, valeur] of Object.entries(fetchNode)) {
+  Object.defineProperty(globalThis, nom, { value: valeur, writable: true, configurable: true });
+}

@@ -92,8 +92,6 @@ export async function demarrer(etapes: readonly Etape[] = ETAPES_DEMARRAGE): Pro
 
 type PhaseDemarrage = 'en_cours' | 'pret' | 'echec';
 
-const phase = new Observable<PhaseDemarrage>('en_cours');
-
 /** Shown instead of a blank screen when start-up fails; the failure itself is on the console. */
 export function EcranEchecDemarrage() {
   return (
@@ -104,22 +102,13 @@ export function EcranEchecDemarrage() {
   );
 }
 
-/** Root element: nothing until start-up has finished (the splash screen stays up), then MyApp. */
-export function Racine() {
-  const etat = useSyncExternalStore(phase.subscribe, phase.getSnapshot);
-  if (etat === 'en_cours') return null;
-  return (
-    <View style={styles.plein} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
-      {etat === 'pret' ? <MyApp /> : <EcranEchecDemarrage />}
-    </View>
-  );
-}
-
-/** Entry point: registers the root at once (the platform requires it), then runs start-up. */
-export function main(): void {
-  void SplashScreen.preventAutoHideAsync().catch(() => {});
-  registerRootComponent(Racine);
-  demarrer().then(
+/**
+ * The root element for a start-up under way: nothing until it has finished (the splash screen
+ * stays up meanwhile), then MyApp, or the failure screen.
+ */
+export function creerRacine(demarrage: Promise<void>) {
+  const phase = new Observable<PhaseDemarrage>('en_cours');
+  demarrage.then(
     () => {
       phase.value = 'pret';
     },
@@ -128,6 +117,21 @@ export function main(): void {
       phase.value = 'echec';
     },
   );
+  return function Racine() {
+    const etat = useSyncExternalStore(phase.subscribe, phase.getSnapshot);
+    if (etat === 'en_cours') return null;
+    return (
+      <View style={styles.plein} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
+        {etat === 'pret' ? <MyApp /> : <EcranEchecDemarrage />}
+      </View>
+    );
+  };
+}
+
+/** Entry point: registers the root at once (the platform requires it), then runs start-up. */
+export function main(): void {
+  void SplashScreen.preventAutoHideAsync().catch(() => {});
+  registerRootComponent(creerRacine(demarrer()));
 }
 
 const styles = StyleSheet.create({
