@@ -38,9 +38,13 @@ describe('start-up', () => {
     await bouton.getByText('Commencer').waitFor();
     // Let the flag be read and the entrance animations settle.
     await page.waitForTimeout(1200);
+    if (process.env.E2E_CAPTURES) await page.screenshot({ path: `${process.env.E2E_CAPTURES}/intro-${sombre}.png` });
     const couleurs = {
       fond: await page.getByTestId('ecran-intro').evaluate((e) => getComputedStyle(e).backgroundColor),
-      bouton: await bouton.evaluate((e) => getComputedStyle(e).backgroundColor),
+      // The kit draws the button's colour on its container.
+      bouton: await page
+        .getByTestId('intro-commencer-container')
+        .evaluate((e) => getComputedStyle(e).backgroundColor),
       libelle: await bouton.getByText('Commencer').evaluate((e) => getComputedStyle(e).color),
       titre: await page
         .getByText('Trouvez votre taxi en un clic rapide et sécurisé')

@@ -38,15 +38,18 @@ function premierDemarrage(port, dataDir) {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let sortie = '';
+    let cle = null;
     enfant.stdout.on('data', (morceau) => {
       sortie += morceau;
       const m = /KORVANTELO_SERVICES_READY (\S+) (\S+)/.exec(sortie);
-      if (m) {
-        enfant.once('exit', () => resolve(m[2]));
+      if (m && !cle) {
+        cle = m[2];
         enfant.kill('SIGTERM');
       }
     });
-    enfant.once('exit', (code) => reject(new Error(`les services locaux se sont arrêtés (${code})`)));
+    enfant.once('exit', (code) =>
+      cle ? resolve(cle) : reject(new Error(`les services locaux se sont arrêtés (${code})`)),
+    );
   });
 }
 
