@@ -1,0 +1,156 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+type Places = typeof import('./places');
+type Repondre = (req: IncomingMessage, res: ServerResponse) => void;
+
+// A stand-in for the Places web service: each test says how it answers.
+let serveur: Server;
+let repondre: Repondre;
+const recues: string[] = [];
+let places: Places;
+
+const LIMITES = { connexionMs: 300, receptionMs: 300 };
+const TROP_TARD = 1500;
+const minuteursServeur: ReturnType<typeof setTimeout>[] = [];
+const plusTard = (action: () => void, ms: number) => minuteursServeur.push(setTimeout(action, ms));
+
+function json(statut: number, corps: unknown, ligne?: string): Repondre {
+  return (_req, res) => {
+    res.statusCode = statut;
+    if (ligne !== undefined) res.statusMessage = ligne;
+    res.setHeader('Content-Type', 'application/json');
+    res.end(typeof corps === 'string' ? corps : JSON.stringify(corps));
+  };
+}
+
+/** Loads the client against `baseUrl` (the settings are read once per load). */
+function chargerContre(baseUrl: string): Places {
+  let module!: Places;
+  jest.isolateModules(() => {
+    process.env.EXPO_PUBLIC_PLACES_URL = baseUrl;
+    module = require('./places');
+  });
+  return module;
+}
+
+async function portFerme(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return port;
+}
+
+beforeAll(async () => {
+  serveur = createServer((req, res) => {
+    recues.push(req.url ?? '');
+    repondre(req, res);
+  });
+  await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
+  places = chargerContre(`http://127.0.0.1:${(serveur.address() as AddressInfo).port}`);
+});
+
+afterAll(async () => {
+  minuteursServeur.forEach(clearTimeout);
+  serveur.closeAllConnections();
+  await new Promise<void>((ok) => serveur.close(() => ok()));
+});
+
+beforeEach(() => {
+  recues.length = 0;
+});
+
+describe('Places requests', () => {
+  it('sends Autocomplete with its keys in order and the input encoded as a query value', async () => {
+    repondre = json(200, {
+      predictions: [{ description: 'Rue & Co, Ouagadougou', place_id: 'p1' }, { place_id: 'p2' }],
+      status: 'OK',
+    });
+    const suggestions = await places.autocomplete('Rue & Co/é ?', 'cle-depart');
+    expect(recues).toEqual([
+      '/maps/api/place/autocomplete/json?input=Rue%20%26%20Co%2F%C3%A9%20%3F&key=cle-depart&language=en&types=geocode',
+    ]);
+    expect(new URL(recues[0], 'http://x').searchParams.get('input')).toBe('Rue & Co/é ?');
+    expect(suggestions).toEqual([
+      { description: 'Rue & Co, Ouagadougou', placeId: 'p1' },
+      { description: undefined, placeId: 'p2' },
+    ]);
+  });
+
+  it('sends Place Details with placeid and key, and reads the location', async () => {
+    repondre = json(200, {
+      result: { geometry: { location: { lat: 33.59035657030231, lng: -7.5 } } },
+      status: 'OK',
+    });
+    await expect(places.placeDetails('ChIJ abc', 'cle-destination')).resolves.toEqual({
+      lat: 33.59035657030231,
+      lng: -7.5,
+    });
+    expect(recues).toEqual(['/maps/api/place/details/json?placeid=ChIJ%20abc&key=cle-destination']);
+  });
+
+  it('takes an answer without predictions as no suggestion', async () => {
+    repondre = json(200, { status: 'ZERO_RESULTS' });
+    await expect(places.autocomplete('zzz', 'k')).resolves.toEqual([]);
+  });
+});
+
+describe('Places failures', () => {
+  const lentEnTetes: Repondre = (req, res) => {
+    plusTard(() => json(200, { predictions: [] })(req, res), TROP_TARD);
+  };
+  const lentCorps: Repondre = (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.flushHeaders();
+    plusTard(() => res.end('{"predictions":[]}'), TROP_TARD);
+  };
+  const coupeAvantReponse: Repondre = (req) => req.socket.destroy();
+  const coupeEnCours: Repondre = (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+    res.write('{"predictions":[');
+    plusTard(() => res.socket?.destroy(), 20);
+  };
+  const refus = { error_message: 'The provided API key is invalid.', predictions: [], status: 'REQUEST_DENIED' };
+  const PERSONNE = 'personne à l’écoute';
+
+  // prettier-ignore
+  it.each<[cas: string, texte: string, requete: 'autocomplete' | 'placeDetails', serveur: Repondre | typeof PERSONNE]>([
+    ['an answer with error_message', 'The Provided API key is invalid', 'autocomplete', json(200, refus)],
+    ['a Details answer with error_message', 'The Provided API key is invalid', 'placeDetails', json(200, { error_message: 'denied' })],
+    ['an answer that is not JSON', 'The Provided API key is invalid', 'autocomplete', json(200, '<html>oops</html>')],
+    ['predictions that are not a list', 'The Provided API key is invalid', 'autocomplete', json(200, { predictions: 'none' })],
+    ['a Details answer without a location', 'The Provided API key is invalid', 'placeDetails', json(200, { status: 'NOT_FOUND' })],
+    ['headers later than the connection limit', 'Connection timeout with API server', 'autocomplete', lentEnTetes],
+    ['a body later than the receive limit', 'Receive timeout in connection with API server', 'autocomplete', lentCorps],
+    ['500 with a message', 'Quota dépassé', 'autocomplete', json(500, { message: 'Quota dépassé' })],
+    ['500 without a message', 'Internal Server Error', 'autocomplete', json(500, { status: 'UNKNOWN_ERROR' })],
+    ['404 with an HTML page', 'Not Found', 'placeDetails', json(404, '<h1>Not here</h1>')],
+    ['503 with an empty status line', 'Service Unavailable', 'autocomplete', json(503, '', '')],
+    ['a connection closed before any answer', 'Something went wrong', 'autocomplete', coupeAvantReponse],
+    ['a connection refused (nothing listens)', 'Something went wrong', 'autocomplete', PERSONNE],
+    ['a connection cut in the middle of the body', 'Please check the internet connection', 'autocomplete', coupeEnCours],
+  ])('%s → %s', async (_cas, texte, requete, serveur) => {
+    let client = places;
+    if (serveur === PERSONNE) client = chargerContre(`http://127.0.0.1:${await portFerme()}`);
+    else repondre = serveur;
+    const echec = await client[requete]('abc', 'k', undefined, LIMITES).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(echec).toBeInstanceOf(client.PlacesFailure);
+    expect(echec).toMatchObject({ texte, voulue: false });
+  });
+
+  it('marks a request dropped by its caller as wanted, so that no one is told', async () => {
+    repondre = lentEnTetes;
+    const abandon = new AbortController();
+    const requete = places.autocomplete('abc', 'k', abandon.signal, LIMITES);
+    setTimeout(() => abandon.abort(), 50);
+    await expect(requete).rejects.toMatchObject({
+      genre: 'annulee',
+      texte: 'Request to API server was cancelled',
+      voulue: true,
+    });
+  });
+});
