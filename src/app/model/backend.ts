@@ -13,6 +13,12 @@ let client: SupabaseClient | undefined;
 let utilisateur: UtilisateurCourant | null = null;
 let pret: Promise<SupabaseClient> | undefined;
 
+/**
+ * Restoring an expired session offline makes the client retry its refresh for up to 30 s; the
+ * first screen does not wait that long. The restore goes on and sets the user when it ends.
+ */
+const ATTENTE_RESTAURATION_MS = 5000;
+
 function versUtilisateur(user: User | null | undefined): UtilisateurCourant | null {
   return user ? { id: user.id, email: user.email ?? '' } : null;
 }
@@ -36,8 +42,14 @@ export function initialiserBackend(): Promise<SupabaseClient> {
       utilisateur = versUtilisateur(session?.user);
     });
     // getSession waits for the client's own start, which restores (or drops) the stored session.
-    const { data } = await nouveau.auth.getSession();
-    utilisateur = versUtilisateur(data.session?.user);
+    let minuteur: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      nouveau.auth.getSession().then(({ data }) => {
+        utilisateur = versUtilisateur(data.session?.user);
+      }),
+      new Promise<void>((fin) => (minuteur = setTimeout(fin, ATTENTE_RESTAURATION_MS))),
+    ]);
+    clearTimeout(minuteur);
     if (Platform.OS !== 'web') {
       // On a phone, renew tokens only while the app is in the foreground.
       AppState.addEventListener('change', (etat) => {
