@@ -406,5 +406,12 @@ describe('with e-mail confirmation required', () => {
     assert.equal(signIn.error.code, 'email_not_confirmed');
     const wrong = await c.auth.signInWithPassword({ email, password: 'mauvais-mdp' });
     assert.equal(wrong.error?.code, 'invalid_credentials', 'the password is checked first');
+
+    // Signing up again neither fails nor changes the account.
+    const again = await c.auth.signUp({ email, password: 'autre-mdp' });
+    assert.equal(again.error, null);
+    assert.equal(again.data.user?.id, data.user?.id);
+    const oldPassword = await c.auth.signInWithPassword({ email, password: PASSWORD });
+    assert.equal(oldPassword.error?.code, 'email_not_confirmed');
   });
 });

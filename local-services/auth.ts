@@ -263,37 +263,27 @@ async function signup(ctx: AuthContext, body: Record<string, unknown>): Promise<
       return json(200, userObject((await findUserById(tx, id))!));
     }
 
+    // An existing account is never changed by a sign-up: whoever signs up
+    // again has not proved they own it.
     const existing = (await findUserByEmail(tx, email))!;
-    if (existing.email_confirmed_at) {
-      if (confirmNow) throw new AuthError(422, 'user_already_exists', 'User already registered');
-      // With confirmations on, the hosted service does not reveal that the
-      // address is taken: it answers with a look-alike user that exists nowhere.
-      const now = new Date();
-      return json(
-        200,
-        userObject({
-          ...existing,
-          id: randomUUID(),
-          email_confirmed_at: null,
-          confirmation_sent_at: now,
-          created_at: now,
-          updated_at: now,
-          last_sign_in_at: null,
-          raw_user_meta_data: data,
-        }),
-      );
-    }
-    // An account that was never confirmed is taken over by the new sign-up.
-    await tx.query(
-      `update auth.users
-         set encrypted_password = $2, raw_user_meta_data = $3::text::jsonb, updated_at = now(),
-             email_confirmed_at = case when $4 then now() end,
-             confirmation_sent_at = case when $4 then null else now() end
-       where id = $1`,
-      [existing.id, hash, JSON.stringify(data), confirmNow],
+    if (confirmNow) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    if (!existing.email_confirmed_at) return json(200, userObject(existing));
+    // With confirmations on, the hosted service does not reveal that the
+    // address is taken: it answers with a look-alike user that exists nowhere.
+    const now = new Date();
+    return json(
+      200,
+      userObject({
+        ...existing,
+        id: randomUUID(),
+        email_confirmed_at: null,
+        confirmation_sent_at: now,
+        created_at: now,
+        updated_at: now,
+        last_sign_in_at: null,
+        raw_user_meta_data: data,
+      }),
     );
-    if (confirmNow) return json(200, await signIn(ctx, tx, existing.id));
-    return json(200, userObject((await findUserById(tx, existing.id))!));
   });
 }
 

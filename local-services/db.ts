@@ -107,6 +107,40 @@ create table if not exists supabase_migrations.schema_migrations (
 );
 `;
 
+/**
+ * PGlite has no locking of its own: two processes on one folder would
+ * corrupt it. A lock file holding the owner's pid guards the folder; a lock
+ * left by a process that no longer runs is taken over.
+ */
+export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const file = path.join(dataDir, 'lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await fs.writeFile(file, String(process.pid), { flag: 'wx' });
+      return () => fs.rm(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const owner = Number((await fs.readFile(file, 'utf8').catch(() => '')).trim());
+    if (owner && isRunning(owner)) {
+      throw new Error(
+        `${dataDir} is in use by another instance of the local services (pid ${owner})`,
+      );
+    }
+    await fs.rm(file, { force: true });
+  }
+  throw new Error(`could not lock ${dataDir}`);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0); // signal 0 only checks that the process exists
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export async function openDatabase(
   dataDir: string,
   migrationsDir: string,

@@ -131,7 +131,12 @@ export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): v
 const LOGGED_QUERY_VALUES = new Set(['grant_type', 'scope', 'select', 'language', 'types']);
 
 export function loggablePath(rawUrl: string): string {
-  const url = new URL(rawUrl, 'http://local');
+  let url: URL;
+  try {
+    url = new URL('http://local' + rawUrl);
+  } catch {
+    return '(malformed URL)';
+  }
   const parts: string[] = [];
   for (const [k, v] of url.searchParams) {
     parts.push(LOGGED_QUERY_VALUES.has(k) ? `${k}=${v}` : `${k}=…`);

@@ -439,7 +439,12 @@ export async function handleRest(
         'Only /<table> is served by the local services',
       );
     }
-    const table = decodeURIComponent(segments[0]);
+    let table: string;
+    try {
+      table = decodeURIComponent(segments[0]);
+    } catch {
+      throw new RestError(400, 'PGRST125', `Invalid path specified in request URL: ${path}`);
+    }
     const method = req.method ?? 'GET';
     const identity = who;
     let outcome: Reply | RestError;

@@ -1,9 +1,10 @@
+import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { handleAuth, type AuthContext } from './auth';
-import { openDatabase } from './db';
+import { lockDataDir, openDatabase, type Db } from './db';
 import {
   BodyTooLarge,
   header,
@@ -76,8 +77,17 @@ function displayHost(host: string): string {
 export async function startServices(opts: ServicesOptions): Promise<Services> {
   const log = opts.log ?? (() => {});
   const host = opts.host ?? '127.0.0.1';
-  const keys = await loadKeys(opts.dataDir);
-  const db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
+  await fs.mkdir(opts.dataDir, { recursive: true });
+  const unlock = await lockDataDir(opts.dataDir);
+  let keys: Keys;
+  let db: Db;
+  try {
+    keys = await loadKeys(opts.dataDir);
+    db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
+  } catch (e) {
+    await unlock();
+    throw e;
+  }
   const handlePlaces = createPlaces({
     upstreamKey: opts.placesUpstreamKey || undefined,
     upstreamUrl: opts.placesUpstreamUrl ?? 'https://maps.googleapis.com',
@@ -134,13 +144,23 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         });
       }
     }
-    if (!res.destroyed) send(req, res, reply);
+    try {
+      if (!res.destroyed) send(req, res, reply);
+    } catch (e) {
+      log(`error: could not send the answer: ${(e as Error).message}`);
+      res.destroy();
+    }
     const ms = Math.round(performance.now() - started);
     log(`${req.method} ${loggablePath(req.url ?? '/')} ${reply.status} ${ms}ms`);
   }
 
   const server = http.createServer((req, res) => {
-    const p = handle(req, res).finally(() => inFlight.delete(p));
+    const p = handle(req, res)
+      .catch((e: unknown) => {
+        log(`error: ${(e as Error)?.message ?? String(e)}`);
+        res.destroy();
+      })
+      .finally(() => inFlight.delete(p));
     inFlight.add(p);
   });
 
@@ -154,6 +174,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     });
   } catch (e) {
     await db.close();
+    await unlock();
     throw e;
   }
   const { port } = server.address() as AddressInfo;
@@ -172,6 +193,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         server.closeAllConnections();
         await stopped;
         await db.close();
+        await unlock();
       })();
       return closing;
     },

@@ -1,0 +1,383 @@
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { SignJWT } from 'jose';
+
+import {
+  client,
+  jwtSecret,
+  profileRow,
+  removeDir,
+  signedUpClient,
+  start,
+  type Client,
+  type TestServices,
+} from './test-support';
+
+let s: TestServices;
+let alice: Awaited<ReturnType<typeof signedUpClient>>;
+let bob: Awaited<ReturnType<typeof signedUpClient>>;
+
+before(async () => {
+  s = await start();
+  [alice, bob] = await Promise.all([signedUpClient(s), signedUpClient(s)]);
+  for (const who of [alice, bob]) {
+    const { error } = await who.client.from('utilisateur').insert(profileRow({ email: who.email }));
+    assert.equal(error, null);
+  }
+});
+after(async () => {
+  await s.close();
+  await removeDir(s.dataDir);
+});
+
+const readRow = (c: Client, uid: string) =>
+  c.from('utilisateur').select('*').eq('uid', uid).single();
+
+async function rawRest(
+  pathAndQuery: string,
+  init: {
+    method?: string;
+    token?: string;
+    apikey?: string;
+    body?: string;
+    headers?: Record<string, string>;
+  } = {},
+) {
+  const res = await fetch(`${s.url}/rest/v1${pathAndQuery}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: init.apikey ?? s.anonKey,
+      authorization: `Bearer ${init.token ?? s.anonKey}`,
+      'content-type': 'application/json',
+      ...init.headers,
+    },
+    body: init.body,
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+}
+
+describe('row-level security', () => {
+  it('gives a user their own row, with the columns typed as in the table', async () => {
+    const { data, error, status } = await readRow(alice.client, alice.user.id);
+    assert.equal(error, null);
+    assert.equal(status, 200);
+    assert.equal(data.uid, alice.user.id, 'uid was filled in by the database');
+    assert.equal(data.email, alice.email);
+    assert.equal(data.numero, 70123456);
+    assert.equal(typeof data.id, 'number');
+  });
+
+  it("hides another user's row: reading it finds no row (406 PGRST116)", async () => {
+    const { data, error, status } = await readRow(alice.client, bob.user.id);
+    assert.equal(data, null);
+    assert.equal(status, 406);
+    assert.deepEqual(error, {
+      code: 'PGRST116',
+      details: 'The result contains 0 rows',
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
+    });
+  });
+
+  it('does not let a user choose "uid", so no row can be made in another name', async () => {
+    const { error, status } = await alice.client
+      .from('utilisateur')
+      .insert({ ...profileRow(), uid: bob.user.id });
+    assert.equal(status, 403);
+    assert.equal(error?.code, '42501');
+    const { data } = await bob.client.from('utilisateur').select('*');
+    assert.equal(data?.length, 1, "bob's rows are untouched");
+  });
+
+  it('refuses everything to the anonymous role (401 with WWW-Authenticate)', async () => {
+    const anon = client(s.url, s.anonKey);
+    const insert = await anon.from('utilisateur').insert(profileRow());
+    assert.equal(insert.status, 401);
+    assert.equal(insert.error?.code, '42501');
+    const raw = await rawRest('/utilisateur?select=*');
+    assert.equal(raw.status, 401);
+    assert.equal(raw.headers.get('www-authenticate'), 'Bearer');
+    assert.equal(raw.body.code, '42501');
+  });
+
+  it('lets the service role read every row, bypassing the policies', async () => {
+    const serviceKey = (await fs.readFile(path.join(s.dataDir, 'service-role-key'), 'utf8')).trim();
+    const { data, error } = await client(s.url, serviceKey).from('utilisateur').select('uid');
+    assert.equal(error, null);
+    const uids = data!.map((r) => r.uid);
+    assert.ok(uids.includes(alice.user.id) && uids.includes(bob.user.id));
+  });
+
+  const counts = [
+    { rows: 0, ok: false },
+    { rows: 1, ok: true },
+    { rows: 2, ok: false },
+  ];
+  for (const k of counts) {
+    it(`.single() over ${k.rows} row(s) ${k.ok ? 'gives the object' : 'is a 406 that says how many'}`, async () => {
+      const who = await signedUpClient(s);
+      for (let i = 0; i < k.rows; i++) {
+        assert.equal((await who.client.from('utilisateur').insert(profileRow())).error, null);
+      }
+      const { data, error, status } = await readRow(who.client, who.user.id);
+      if (k.ok) {
+        assert.equal(error, null);
+        assert.equal(data.uid, who.user.id);
+      } else {
+        assert.equal(status, 406);
+        assert.equal(error?.code, 'PGRST116');
+        assert.equal(error?.details, `The result contains ${k.rows} rows`);
+      }
+    });
+  }
+});
+
+describe('filters and values', () => {
+  const awkward = [
+    "O'Brien",
+    'Ouédraogo, Awa',
+    '(parenthèses) et "guillemets"',
+    "x'; drop table utilisateur; --",
+    'eq.pas-un-opérateur',
+    '100% & + = ? #',
+  ];
+  for (const nom of awkward) {
+    it(`stores and matches ${JSON.stringify(nom)} literally`, async () => {
+      const { error } = await alice.client.from('utilisateur').insert(profileRow({ nom }));
+      assert.equal(error, null);
+      const { data, error: readError } = await alice.client
+        .from('utilisateur')
+        .select('nom,uid')
+        .eq('nom', nom)
+        .single();
+      assert.equal(readError, null);
+      assert.deepEqual(data, { nom, uid: alice.user.id });
+      const partial = await alice.client
+        .from('utilisateur')
+        .select('nom')
+        .eq('nom', nom.slice(0, 3));
+      assert.equal(partial.data?.length, 0, 'no prefix matching');
+    });
+  }
+
+  it('ANDs several filters and answers an array without .single()', async () => {
+    const { data, error } = await alice.client
+      .from('utilisateur')
+      .select('*')
+      .eq('uid', alice.user.id)
+      .eq('ville', 'Ouagadougou')
+      .eq('nom', 'Ouedraogo');
+    assert.equal(error, null);
+    assert.ok(Array.isArray(data) && data.length === 1);
+  });
+
+  it('inserts several rows at once and can return them', async () => {
+    const { data, error, status } = await alice.client
+      .from('utilisateur')
+      .insert([profileRow({ ville: 'Bobo-Dioulasso' }), profileRow({ ville: 'Koudougou' })])
+      .select('ville');
+    assert.equal(error, null);
+    assert.equal(status, 201);
+    assert.deepEqual(data, [{ ville: 'Bobo-Dioulasso' }, { ville: 'Koudougou' }]);
+  });
+});
+
+describe('refused requests', () => {
+  const refused: {
+    name: string;
+    run: () => ReturnType<typeof rawRest>;
+    status: number;
+    code: string;
+  }[] = [
+    {
+      name: 'malformed JSON',
+      run: () =>
+        rawRest('/utilisateur', {
+          method: 'POST',
+          token: alice.session.access_token,
+          body: '{"nom": ',
+        }),
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      name: 'a body over 1 MiB',
+      run: () =>
+        rawRest('/utilisateur', {
+          method: 'POST',
+          token: alice.session.access_token,
+          body: JSON.stringify(profileRow({ nom: 'a'.repeat(1100 * 1024) })),
+        }),
+      status: 413,
+      code: 'request_too_large',
+    },
+    {
+      name: 'an unknown table',
+      run: () => rawRest('/utilisateurs?select=*', { token: alice.session.access_token }),
+      status: 404,
+      code: 'PGRST205',
+    },
+    {
+      name: 'an unknown column in select',
+      run: () =>
+        rawRest('/utilisateur?select=nom,mot_de_passe', { token: alice.session.access_token }),
+      status: 400,
+      code: '42703',
+    },
+    {
+      name: 'a filter on an unknown column',
+      run: () =>
+        rawRest('/utilisateur?select=*&inconnu=eq.1', { token: alice.session.access_token }),
+      status: 400,
+      code: '42703',
+    },
+    {
+      name: 'an insert into an unknown column',
+      run: () =>
+        rawRest('/utilisateur', {
+          method: 'POST',
+          token: alice.session.access_token,
+          body: JSON.stringify({ nom: 'x', inconnu: 1 }),
+        }),
+      status: 400,
+      code: 'PGRST204',
+    },
+    {
+      name: 'text where the column holds a number',
+      run: () =>
+        rawRest('/utilisateur', {
+          method: 'POST',
+          token: alice.session.access_token,
+          body: JSON.stringify(profileRow({ numero: 'soixante-dix' })),
+        }),
+      status: 400,
+      code: '22P02',
+    },
+    {
+      name: 'a filter operator it does not serve',
+      run: () =>
+        rawRest('/utilisateur?select=*&nom=like.O*', { token: alice.session.access_token }),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'another schema',
+      run: () =>
+        rawRest('/utilisateur?select=*', {
+          token: alice.session.access_token,
+          headers: { 'accept-profile': 'auth' },
+        }),
+      status: 406,
+      code: 'PGRST106',
+    },
+  ];
+  for (const r of refused) {
+    it(`answers ${r.name} with ${r.status} ${r.code}`, async () => {
+      const res = await r.run();
+      assert.equal(res.status, r.status);
+      assert.equal(res.body.code, r.code);
+      assert.equal(typeof res.body.message, 'string');
+    });
+  }
+
+  it('keeps nothing of a refused insert', async () => {
+    const before = (await alice.client.from('utilisateur').select('id')).data!.length;
+    await rawRest('/utilisateur', {
+      method: 'POST',
+      token: alice.session.access_token,
+      body: JSON.stringify([profileRow(), profileRow({ numero: 'x' })]),
+    });
+    const afterCount = (await alice.client.from('utilisateur').select('id')).data!.length;
+    assert.equal(afterCount, before);
+  });
+
+  it('refuses tokens it did not sign or that have expired, before any query', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (secret: Uint8Array, exp: number) =>
+      new SignJWT({ role: 'authenticated' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(alice.user.id)
+        .setIssuedAt(now - 7200)
+        .setExpirationTime(exp)
+        .sign(secret);
+    const tokens = [
+      {
+        name: 'forged',
+        token: await sign(
+          new TextEncoder().encode('another-project-secret-of-32-chars!!'),
+          now + 3600,
+        ),
+        code: 'PGRST301',
+      },
+      {
+        name: 'expired',
+        token: await sign(await jwtSecret(s.dataDir), now - 60),
+        code: 'PGRST303',
+        message: 'JWT expired',
+      },
+      { name: 'undecodable', token: 'ceci-nest-pas-un-jwt', code: 'PGRST301' },
+    ];
+    for (const t of tokens) {
+      const c = client(s.url, s.anonKey, { headers: { Authorization: `Bearer ${t.token}` } });
+      const { error, status } = await readRow(c, alice.user.id);
+      assert.equal(status, 401, t.name);
+      assert.equal(error?.code, t.code, t.name);
+      if (t.message) assert.equal(error?.message, t.message);
+    }
+  });
+
+  it('stops honouring an access token once its session has signed out', async () => {
+    const who = await signedUpClient(s);
+    await who.client.from('utilisateur').insert(profileRow());
+    const token = who.session.access_token;
+    await who.client.auth.signOut();
+    const res = await rawRest(`/utilisateur?select=*&uid=eq.${who.user.id}`, { token });
+    assert.equal(res.status, 401);
+    assert.equal(res.body.code, 'PGRST301');
+  });
+
+  it('refuses a public key from another project, as the gateway does', async () => {
+    const foreign = await new SignJWT({ role: 'anon' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('another-project-secret-of-32-chars!!'));
+    const { error, status } = await client(s.url, foreign).from('utilisateur').select('*');
+    assert.equal(status, 401);
+    assert.equal(error?.message, 'Invalid API key');
+    const missing = await fetch(`${s.url}/rest/v1/utilisateur?select=*`);
+    assert.equal(missing.status, 401);
+  });
+});
+
+describe('browser access', () => {
+  it('answers the preflight of the web build with the headers the client sends', async () => {
+    const res = await fetch(`${s.url}/rest/v1/utilisateur?select=*`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'apikey, authorization, accept-profile, x-client-info',
+      },
+    });
+    assert.equal(res.status, 204);
+    assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    const allowed = res.headers.get('access-control-allow-headers')!.split(/,\s*/);
+    for (const h of [
+      'apikey',
+      'authorization',
+      'accept-profile',
+      'content-profile',
+      'x-client-info',
+      'prefer',
+    ]) {
+      assert.ok(allowed.includes(h), h);
+    }
+    const answer = await fetch(`${s.url}/auth/v1/user`, {
+      headers: { origin: 'http://localhost:8081', apikey: s.anonKey },
+    });
+    assert.match(answer.headers.get('access-control-expose-headers')!, /x-sb-error-code/);
+  });
+});
