@@ -4,18 +4,18 @@ export const BODY_LIMIT = 1024 * 1024;
 // Past this much we stop draining an oversized body and drop the connection.
 const DRAIN_LIMIT = 16 * BODY_LIMIT;
 
-export type Headers = Record<string, string>;
+export type HeaderMap = Record<string, string>;
 
 export type Reply = {
   status: number;
-  headers?: Headers;
+  headers?: HeaderMap;
   /** A string is sent as is; anything else is sent as JSON. `undefined` sends no body. */
   body?: unknown;
 };
 
 export class BodyTooLarge extends Error {}
 
-export function json(status: number, body: unknown, headers: Headers = {}): Reply {
+export function json(status: number, body: unknown, headers: HeaderMap = {}): Reply {
   return { status, body, headers };
 }
 
@@ -89,7 +89,7 @@ const CORS_ALLOW_HEADERS = [
 const CORS_EXPOSE_HEADERS =
   'x-sb-error-code, x-supabase-api-version, content-range, www-authenticate';
 
-export function corsHeaders(req: IncomingMessage): Headers {
+export function corsHeaders(req: IncomingMessage): HeaderMap {
   const origin = header(req, 'origin');
   return {
     'Access-Control-Allow-Origin': origin ?? '*',
@@ -111,7 +111,7 @@ export function preflight(req: IncomingMessage): Reply {
 }
 
 export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
-  const headers: Headers = { ...corsHeaders(req), ...reply.headers };
+  const headers: HeaderMap = { ...corsHeaders(req), ...reply.headers };
   let payload: string | undefined;
   if (reply.body !== undefined) {
     payload = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);

@@ -63,6 +63,37 @@ describe('restart on the same data folder', () => {
   });
 });
 
+describe('request log', () => {
+  it('has one line per request, without passwords, tokens, keys or filter values', async () => {
+    const logs: string[] = [];
+    const s = await start({ log: (l) => logs.push(l) });
+    try {
+      const { client: c, session, email, user } = await signedUpClient(s);
+      await c.auth.refreshSession();
+      await c.from('utilisateur').select('*').eq('uid', user.id);
+      await fetch(`${s.url}/maps/api/place/autocomplete/json?input=kwame&key=CLE-SECRETE-DU-CHAMP`);
+      const requests = logs.filter((l) => / \d{3} \d+ms$/.test(l));
+      assert.equal(requests.length, 4);
+      assert.match(requests[0], /^POST \/auth\/v1\/signup 200 /);
+      assert.match(requests[1], /^POST \/auth\/v1\/token\?grant_type=refresh_token 200 /);
+      for (const secret of [
+        PASSWORD,
+        session.access_token,
+        session.refresh_token,
+        s.anonKey,
+        email,
+        user.id,
+        'CLE-SECRETE',
+      ]) {
+        assert.ok(!logs.some((l) => l.includes(secret)), `the log shows ${secret.slice(0, 12)}…`);
+      }
+    } finally {
+      await s.close();
+      await removeDir(s.dataDir);
+    }
+  });
+});
+
 describe('many clients at once', () => {
   let s: TestServices;
   before(async () => {

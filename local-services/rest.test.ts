@@ -349,6 +349,11 @@ describe('refused requests', () => {
     assert.equal(error?.message, 'Invalid API key');
     const missing = await fetch(`${s.url}/rest/v1/utilisateur?select=*`);
     assert.equal(missing.status, 401);
+    assert.equal((await missing.json()).message, 'No API key found in request');
+    // The key may also travel in the URL; the request then reaches the database as anon.
+    const inUrl = await fetch(`${s.url}/rest/v1/utilisateur?select=*&apikey=${s.anonKey}`);
+    assert.equal(inUrl.status, 401);
+    assert.equal((await inUrl.json()).code, '42501');
   });
 });
 

@@ -10,7 +10,7 @@ import {
   isPlainObject,
   json,
   parseJson,
-  type Headers,
+  type HeaderMap,
   type Reply,
 } from './http';
 import { verifyJwt, type Claims, type Keys } from './keys';
@@ -42,7 +42,7 @@ class RestError {
     readonly message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
-    readonly headers: Headers = {},
+    readonly headers: HeaderMap = {},
   ) {}
 
   reply(): Reply {
@@ -87,7 +87,7 @@ function isSqlError(e: unknown): e is SqlError {
 
 function sqlErrorReply(e: SqlError, anonymous: boolean): Reply {
   const status = statusForSqlState(e.code, anonymous);
-  const headers: Headers = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
+  const headers: HeaderMap = status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
   return new RestError(
     status,
     e.code,
@@ -100,8 +100,9 @@ function sqlErrorReply(e: SqlError, anonymous: boolean): Reply {
 
 type Identity = { role: string; claims: Claims };
 
-async function identify(ctx: RestContext, req: IncomingMessage): Promise<Identity> {
-  const token = bearerToken(req) ?? header(req, 'apikey') ?? '';
+/** The request's role comes from the Bearer token, else from the public key itself. */
+async function identify(ctx: RestContext, req: IncomingMessage, apiKey: string): Promise<Identity> {
+  const token = bearerToken(req) ?? apiKey;
   const checked = await verifyJwt(token, ctx.keys.secret);
   if (!checked.ok) {
     if (checked.reason === 'expired') {
@@ -425,10 +426,11 @@ export async function handleRest(
   path: string,
   query: URLSearchParams,
   readBody: () => Promise<string>,
+  apiKey: string,
 ): Promise<Reply> {
   let who: Identity | undefined;
   try {
-    who = await identify(ctx, req);
+    who = await identify(ctx, req, apiKey);
     const segments = path.split('/').filter(Boolean);
     if (segments.length !== 1) {
       throw new RestError(

@@ -45,27 +45,34 @@ export type Services = {
 
 const DEFAULT_MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
 
-/** The gateway in front of the hosted Auth and REST services accepts only the project's own keys. */
+/**
+ * The gateway in front of the hosted Auth and REST services accepts only the
+ * project's own keys. Answers the refusal, or the accepted key.
+ */
 async function checkApiKey(
   req: IncomingMessage,
   query: URLSearchParams,
   keys: Keys,
-): Promise<Reply | null> {
+): Promise<{ refused: Reply } | { apiKey: string }> {
   const apiKey = header(req, 'apikey') ?? query.get('apikey');
   if (!apiKey) {
-    return json(401, {
-      message: 'No API key found in request',
-      hint: 'No `apikey` request header or url param was found.',
-    });
+    return {
+      refused: json(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      }),
+    };
   }
   const checked = await verifyJwt(apiKey, keys.secret);
   if (!checked.ok || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
-    return json(401, {
-      message: 'Invalid API key',
-      hint: 'Double check your Supabase `anon` or `service_role` API key.',
-    });
+    return {
+      refused: json(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      }),
+    };
   }
-  return null;
+  return { apiKey };
 }
 
 function displayHost(host: string): string {
@@ -108,12 +115,17 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     const body = () => readBody(req);
     for (const [prefix, handler] of [
       ['/auth/v1', (p: string) => handleAuth(authCtx, req, p, searchParams, body)],
-      ['/rest/v1', (p: string) => handleRest(restCtx, req, p, searchParams, body)],
+      [
+        '/rest/v1',
+        (p: string, key: string) => handleRest(restCtx, req, p, searchParams, body, key),
+      ],
     ] as const) {
       if (pathname === prefix || pathname.startsWith(prefix + '/')) {
-        const refused = await checkApiKey(req, searchParams, keys);
-        if (refused) return refused;
-        return handler(pathname.slice(prefix.length) || '/');
+        const gate = await checkApiKey(req, searchParams, keys);
+        if ('refused' in gate) return gate.refused;
+        // Like the gateway, the key given in the URL does not reach the service behind it.
+        searchParams.delete('apikey');
+        return handler(pathname.slice(prefix.length) || '/', gate.apiKey);
       }
     }
     if (pathname.startsWith('/maps/api/place/')) {

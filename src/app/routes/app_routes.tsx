@@ -25,6 +25,8 @@ export class AppRoutes {
     return (AppRoutes.table ??= Object.freeze([
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
       { name: Routes.intro, builder: () => require('../ecrans/pages_intro').Intro },
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
+      { name: Routes.accueilCourse, builder: () => require('../ecrans/accueil_course').AccueilCourse },
     ]));
   }
 }
