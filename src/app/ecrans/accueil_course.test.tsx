@@ -1,0 +1,399 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type * as ExpoLocation from 'expo-location';
+
+import { Routes, navigationRef } from '../routes/navigation';
+import { pileCourante, rendreApp } from '../../test/rendu';
+
+// ---------------------------------------------------------------------------------------------
+// Platform boundaries: the phone's location service, the native map and the native sheet.
+// ---------------------------------------------------------------------------------------------
+
+type Rappel = (fix: ExpoLocation.LocationObject) => void;
+type MockRappel = (fix: unknown) => void;
+
+/** A location service the test drives: switch, permission, one fix, a stream of positions. */
+interface FauxService {
+  actif: boolean;
+  lue: ExpoLocation.LocationPermissionResponse;
+  demandee: ExpoLocation.LocationPermissionResponse;
+  livrerFix(latitude: number, longitude: number): void;
+  emettre(latitude: number, longitude: number): void;
+  retenirAbonnement: boolean;
+  libererAbonnement(): void;
+  abonnes: Set<Rappel>;
+  retraits: number;
+  reinitialiser(): void;
+}
+
+jest.mock('expo-location', () => {
+  const reel = jest.requireActual('expo-location');
+  const permission = (status: string, canAskAgain = true) => ({
+    status,
+    granted: status === 'granted',
+    canAskAgain,
+    expires: 'never',
+  });
+  const fix = (latitude: number, longitude: number) => ({
+    coords: { latitude, longitude, altitude: null, accuracy: 3, altitudeAccuracy: null, heading: null, speed: null },
+    timestamp: Date.now(),
+  });
+  let resoudreFix: MockRappel = () => {};
+  let libererAbonnement = () => {};
+  const faux = {
+    actif: true,
+    lue: permission('granted'),
+    demandee: permission('granted'),
+    retenirAbonnement: false,
+    abonnes: new Set<MockRappel>(),
+    retraits: 0,
+    livrerFix: (lat: number, lng: number) => resoudreFix(fix(lat, lng)),
+    emettre: (lat: number, lng: number) => faux.abonnes.forEach((rappel) => rappel(fix(lat, lng))),
+    libererAbonnement: () => libererAbonnement(),
+    reinitialiser() {
+      faux.actif = true;
+      faux.lue = permission('granted');
+      faux.demandee = permission('granted');
+      faux.retenirAbonnement = false;
+      faux.abonnes.clear();
+      faux.retraits = 0;
+    },
+    permission,
+  };
+  return {
+    Accuracy: reel.Accuracy,
+    PermissionStatus: reel.PermissionStatus,
+    __faux: faux,
+    hasServicesEnabledAsync: jest.fn(async () => faux.actif),
+    getForegroundPermissionsAsync: jest.fn(async () => faux.lue),
+    requestForegroundPermissionsAsync: jest.fn(async () => faux.demandee),
+    getCurrentPositionAsync: jest.fn(
+      () =>
+        new Promise((resolve) => {
+          resoudreFix = resolve;
+        }),
+    ),
+    watchPositionAsync: jest.fn((_options: unknown, rappel: MockRappel) => {
+      const abonnement = {
+        remove: () => {
+          faux.retraits += 1;
+          faux.abonnes.delete(rappel);
+        },
+      };
+      // The service delivers as soon as it has been asked, before the app holds the handle.
+      faux.abonnes.add(rappel);
+      if (!faux.retenirAbonnement) return Promise.resolve(abonnement);
+      return new Promise((resolve) => {
+        libererAbonnement = () => resolve(abonnement);
+      });
+    }),
+  };
+});
+
+interface JournalCarte {
+  montages: number;
+  cameras: unknown[];
+  props: Record<string, unknown> | null;
+  marqueurs: Map<string, Record<string, unknown>>;
+  pret(): void;
+}
+
+// The native Google map: records what it is given and the camera moves it is asked for.
+jest.mock('react-native-maps', () => {
+  const React = require('react');
+  const { Pressable, View } = require('react-native');
+  const journal = {
+    montages: 0,
+    cameras: [] as unknown[],
+    props: null as Record<string, unknown> | null,
+    marqueurs: new Map<string, Record<string, unknown>>(),
+    pret: () => {},
+  };
+  class MapView extends React.Component<Record<string, unknown> & { onMapReady?: () => void }> {
+    componentDidMount() {
+      journal.montages += 1;
+      // The native view reports itself ready a moment after it is mounted.
+      journal.pret = () => this.props.onMapReady?.();
+    }
+    animateCamera(camera: unknown) {
+      journal.cameras.push(camera);
+    }
+    render() {
+      journal.props = this.props;
+      return React.createElement(View, { testID: this.props.testID }, this.props.children);
+    }
+  }
+  function Marker(props: Record<string, unknown> & { identifier: string; onPress: () => void }) {
+    journal.marqueurs.set(props.identifier, props);
+    return React.createElement(Pressable, {
+      testID: props.testID,
+      accessibilityLabel: props.accessibilityLabel,
+      onPress: props.onPress,
+    });
+  }
+  return { __esModule: true, default: MapView, Marker, Polyline: () => null, PROVIDER_GOOGLE: 'google', __journal: journal };
+});
+
+// The sheet's own stand-in, whose snaps reach the index the app reads, as the native sheet's do.
+interface JournalFeuille {
+  crans: number[];
+  /** Where the sheet stands, as a drag would leave it. */
+  placer(index: number): void;
+}
+
+jest.mock('@gorhom/bottom-sheet', () => {
+  const maquette = require('@gorhom/bottom-sheet/mock');
+  const journal = { crans: [] as number[], placer: (_index: number) => {} };
+  class FeuilleFausse extends maquette.default {
+    componentDidMount() {
+      journal.placer = (index: number) => this.index()?.set(index);
+    }
+    index(): { set(v: number): void } | undefined {
+      return (this as unknown as { props: { animatedIndex?: { set(v: number): void } } }).props.animatedIndex;
+    }
+    snapToIndex(index: number) {
+      journal.crans.push(index);
+      this.index()?.set(index);
+    }
+  }
+  return { ...maquette, __esModule: true, default: FeuilleFausse, __journal: journal };
+});
+
+const service: FauxService = jest.requireMock('expo-location').__faux;
+const carte: JournalCarte = jest.requireMock('react-native-maps').__journal;
+const feuille: JournalFeuille = jest.requireMock('@gorhom/bottom-sheet').__journal;
+const crans = feuille.crans;
+const permission: (status: string, canAskAgain?: boolean) => ExpoLocation.LocationPermissionResponse =
+  jest.requireMock('expo-location').__faux.permission;
+
+// ---------------------------------------------------------------------------------------------
+
+let journal: jest.SpyInstance;
+let erreurs: jest.SpyInstance;
+
+beforeEach(() => {
+  service.reinitialiser();
+  for (const f of Object.values(jest.requireMock('expo-location'))) {
+    if (jest.isMockFunction(f)) f.mockClear();
+  }
+  carte.montages = 0;
+  carte.cameras = [];
+  carte.props = null;
+  carte.marqueurs.clear();
+  crans.length = 0;
+  journal = jest.spyOn(console, 'log').mockImplementation(() => {});
+  erreurs = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  journal.mockRestore();
+  erreurs.mockRestore();
+});
+
+async function ouvrirEcran() {
+  await rendreApp(Routes.accueilCourse);
+  await screen.findByTestId('ecran-accueil-course');
+}
+
+const attendu = (latitude: number, longitude: number) => ({
+  center: { latitude, longitude },
+  zoom: 18,
+  pitch: 0,
+  heading: 0,
+});
+
+const lignes = () => journal.mock.calls.map((appel) => appel.join(' '));
+
+describe('AccueilCourse: position tracking', () => {
+  it.each([
+    ['the service is off', () => (service.actif = false), 'Location services are disabled.'],
+    [
+      'the permission is refused again',
+      () => {
+        service.lue = permission('denied');
+        service.demandee = permission('denied');
+      },
+      'Location permissions are denied',
+    ],
+    [
+      'the permission is refused for good',
+      () => (service.lue = permission('denied', false)),
+      'Location permissions are permanently denied, we cannot request permissions.',
+    ],
+  ])('when %s: the failure reaches the console, the indicator stays until the stream speaks', async (_cas, regler, message) => {
+    regler();
+    await ouvrirEcran();
+    await waitFor(() => expect(erreurs).toHaveBeenCalledWith(new Error(message)));
+    expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
+    expect(screen.queryByTestId('course-carte')).toBeNull();
+
+    await act(async () => service.emettre(12.5, -1.5));
+    expect(screen.getByTestId('course-carte')).toBeTruthy();
+    expect(screen.queryByLabelText('Recherche de votre position')).toBeNull();
+  });
+
+  it('denied, then granted in the system dialog: the fix is taken as if granted before', async () => {
+    service.lue = permission('denied');
+    service.demandee = permission('granted');
+    await ouvrirEcran();
+    const Location = jest.requireMock('expo-location');
+    await waitFor(() => expect(Location.getCurrentPositionAsync).toHaveBeenCalled());
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(Location.watchPositionAsync).toHaveBeenLastCalledWith(
+      { accuracy: Location.Accuracy.High, distanceInterval: 0 },
+      expect.any(Function),
+    );
+  });
+
+  it('stores the one-shot fix without a redraw; its camera move waits for the map', async () => {
+    await ouvrirEcran();
+    await act(async () => service.livrerFix(12.1, -1.6));
+    // No redraw yet: still the indicator, and no map to move.
+    expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
+    expect(carte.cameras).toEqual([]);
+
+    // Any other redraw shows the map at the stored fix (here, opening the side menu).
+    fireEvent.press(screen.getByLabelText('Ouvrir le menu'));
+    await screen.findByTestId('course-carte');
+    expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({ latitude: 12.1, longitude: -1.6 });
+    expect(carte.cameras).toEqual([]);
+    await act(async () => carte.pret());
+    expect(carte.cameras).toEqual([attendu(12.1, -1.6)]);
+  });
+
+  it('redraws at each update and flies the camera to each, in the order started, with one map view', async () => {
+    await ouvrirEcran();
+    await act(async () => service.livrerFix(12, -1.5));
+    await act(async () => service.emettre(12.25, -1.25));
+    await act(async () => service.emettre(33.59035657030231, -7.5));
+    // The map exists but has not handed over its controller: every move waits, none is lost.
+    expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({ latitude: 33.59035657030231, longitude: -7.5 });
+    expect(carte.cameras).toEqual([]);
+
+    await act(async () => carte.pret());
+    expect(carte.cameras).toEqual([attendu(12, -1.5), attendu(12.25, -1.25), attendu(33.59035657030231, -7.5)]);
+
+    // The same point again still asks for a move.
+    await act(async () => service.emettre(12, -7.5));
+    await act(async () => service.emettre(12, -7.5));
+    expect(carte.cameras.slice(3)).toEqual([attendu(12, -7.5), attendu(12, -7.5)]);
+    expect(carte.montages).toBe(1);
+    expect(carte.marqueurs.get('destination')?.coordinate).toEqual({
+      latitude: 33.59035657030231,
+      longitude: -7.6084278899479045,
+    });
+    expect(lignes()).toEqual([
+      '12.25, -1.25',
+      '33.59035657030231, -7.5',
+      '12.0, -7.5',
+      '12.0, -7.5',
+    ]);
+  });
+
+  it('gives the map its fixed settings and no route lines', async () => {
+    await ouvrirEcran();
+    await act(async () => service.emettre(12.5, -1.5));
+    expect(carte.props).toMatchObject({
+      provider: 'google',
+      initialCamera: {
+        center: { latitude: 12.394762173989069, longitude: -1.5200272947479536 },
+        zoom: 14.4746,
+        pitch: 0,
+        heading: 0,
+      },
+      mapType: 'standard',
+      showsCompass: true,
+      toolbarEnabled: true,
+      zoomControlEnabled: true,
+      scrollEnabled: true,
+      zoomEnabled: true,
+      rotateEnabled: true,
+      pitchEnabled: true,
+      showsBuildings: true,
+      showsTraffic: false,
+      showsIndoors: false,
+      liteMode: false,
+      showsUserLocation: false,
+      showsMyLocationButton: false,
+      mapPadding: { top: 0, right: 0, bottom: 0, left: 0 },
+    });
+    for (const id of ['position_courant', 'destination']) {
+      expect(carte.marqueurs.get(id)).toMatchObject({
+        anchor: { x: 0.5, y: 1 },
+        opacity: 1,
+        draggable: false,
+        flat: false,
+        rotation: 0,
+        zIndex: 0,
+      });
+      expect(carte.marqueurs.get(id)).not.toHaveProperty('title');
+      expect(carte.marqueurs.get(id)).not.toHaveProperty('pinColor');
+    }
+  });
+
+  it('once the screen is closed, no update reaches it and the subscription is gone', async () => {
+    await ouvrirEcran();
+    await act(async () => service.emettre(12.5, -1.5));
+    await act(async () => carte.pret());
+    expect(service.abonnes.size).toBe(1);
+
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(pileCourante()).toEqual([Routes.intro]));
+    expect(service.retraits).toBe(1);
+    expect(service.abonnes.size).toBe(0);
+
+    // A fix that arrives late moves nothing either.
+    await act(async () => service.livrerFix(1, 2));
+    expect(carte.cameras).toEqual([attendu(12.5, -1.5)]);
+    expect(lignes()).toEqual(['12.5, -1.5']);
+  });
+
+  it('a subscription that comes through after the screen is closed is removed at once', async () => {
+    service.retenirAbonnement = true;
+    await ouvrirEcran();
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(pileCourante()).toEqual([Routes.intro]));
+    expect(service.retraits).toBe(0);
+
+    await act(async () => service.libererAbonnement());
+    expect(service.retraits).toBe(1);
+    await act(async () => service.emettre(12.5, -1.5));
+    expect(lignes()).toEqual([]);
+    expect(erreurs).not.toHaveBeenCalled();
+  });
+});
+
+describe('AccueilCourse: markers, dialogs, panel', () => {
+  it.each([
+    ['Votre position', 'Position', 'La cest votre position actuel'],
+    ['La destination', 'la destination', 'La cest votre destination'],
+  ])('a tap on the marker "%s" shows its dialog; "D\'accord" closes it', async (marqueur, titre, contenu) => {
+    await ouvrirEcran();
+    await act(async () => service.emettre(12.5, -1.5));
+    expect(screen.queryByText(titre)).toBeNull();
+
+    fireEvent.press(screen.getByLabelText(marqueur));
+    expect(await screen.findByText(titre)).toBeTruthy();
+    expect(screen.getByText(contenu)).toBeTruthy();
+
+    fireEvent.press(screen.getByText("D'accord"));
+    await waitFor(() => expect(screen.queryByText(contenu)).toBeNull());
+    expect(screen.getByTestId('course-carte')).toBeTruthy();
+  });
+
+  it('the floating button opens the panel unless it is fully open, before any position too', async () => {
+    await ouvrirEcran();
+    const bouton = screen.getByLabelText('Ouvrir ou fermer le panneau');
+    await act(async () => fireEvent.press(bouton));
+    expect(crans).toEqual([1]);
+    await act(async () => fireEvent.press(bouton));
+    expect(crans).toEqual([1, 0]);
+    await act(async () => fireEvent.press(bouton));
+    expect(crans).toEqual([1, 0, 1]);
+    // Dragged part of the way down from fully open: the button opens it fully again.
+    await act(async () => feuille.placer(0.6));
+    await act(async () => fireEvent.press(bouton));
+    expect(crans).toEqual([1, 0, 1, 1]);
+    expect(screen.getByText('Informations')).toBeTruthy();
+    expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
+  });
+});

@@ -1,0 +1,219 @@
+import * as Location from 'expo-location';
+import { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  PromesseUnique,
+  REGLAGES_FLUX,
+  determinerPosition,
+  ligneConsole,
+  type Position,
+} from '../model/position';
+import { Couleurs } from '../theme/app_theme';
+import { montserrat } from '../theme/polices';
+import { Carte } from '../widget/carte';
+import type { ControleurCarte, LigneCarte, MarqueurCarte } from '../widget/carte';
+import { EcranAvecTiroir, useTiroir } from '../widget/drawer_menu';
+import { PanelController, Panneau } from '../widget/panneau';
+
+/** The fixed destination of every ride: Casablanca. */
+export const DESTINATION: Position = { latitude: 33.59035657030231, longitude: -7.6084278899479045 };
+
+const ZOOM_SUIVI = 18;
+
+type Dialogue = 'position' | 'destination';
+
+const DIALOGUES: Record<Dialogue, { titre: string; contenu: string }> = {
+  position: { titre: 'Position', contenu: 'La cest votre position actuel' },
+  destination: { titre: 'la destination', contenu: 'La cest votre destination' },
+};
+
+function coordonnees(fix: Location.LocationObject | null | undefined): Position | null {
+  return fix?.coords ? { latitude: fix.coords.latitude, longitude: fix.coords.longitude } : null;
+}
+
+/**
+ * The ride screen's state: it lives as long as the route stays in the history and owns the
+ * controllers of the map, the panel and the two fields. `setState` asks the screen to redraw.
+ */
+export class _AccueilCourseState {
+  _currentPosition: Position | undefined = undefined;
+  readonly _mapController = new PromesseUnique<ControleurCarte>();
+  readonly _panelController = new PanelController();
+  // TODO(champs d'adresse): the text controllers of the two address fields go here, created and
+  // owned by this state, as soon as the field widget lands.
+  readonly _departController = null;
+  readonly _destinationController = null;
+  readonly _polylines: ReadonlySet<LigneCarte> = new Set();
+
+  private abonnement: Location.LocationSubscription | null = null;
+  private actif = false;
+
+  constructor(private readonly setState: () => void) {}
+
+  /** Called by the map view once it exists. */
+  readonly surCarteCreee = (controleur: ControleurCarte): void => this._mapController.completer(controleur);
+
+  initState(): void {
+    this.actif = true;
+    // A failure of the fix is not handled here: it ends the fix and goes to the console.
+    this._getCurrentPosition().catch((erreur: unknown) => console.error(erreur));
+    const reglages = REGLAGES_FLUX;
+    Location.watchPositionAsync(reglages, (fix) => this.surMiseAJour(fix)).then(
+      (abonnement) => {
+        // The screen may have been closed while the subscription was being set up.
+        if (this.actif) this.abonnement = abonnement;
+        else abonnement.remove();
+      },
+      (erreur: unknown) => console.error(erreur),
+    );
+  }
+
+  /** The route has left the history: no position may reach this state any more. */
+  dispose(): void {
+    this.actif = false;
+    this.abonnement?.remove();
+    this.abonnement = null;
+  }
+
+  _determinePosition(): Promise<Location.LocationObject> {
+    return determinerPosition();
+  }
+
+  async _getCurrentPosition(): Promise<void> {
+    const position = coordonnees(await this._determinePosition());
+    if (!this.actif || !position) return;
+    // Stored without a redraw: the screen shows it at its next one.
+    this._currentPosition = position;
+    this.demarrerDeplacement(position);
+  }
+
+  async goToLocation(latitude: number, longitude: number): Promise<void> {
+    const cible = { latitude, longitude, zoom: ZOOM_SUIVI, tilt: 0, bearing: 0 };
+    const controleur = await this._mapController.future;
+    if (!this.actif) return;
+    await controleur.animerCamera(cible);
+  }
+
+  private demarrerDeplacement(position: Position): void {
+    this.goToLocation(position.latitude, position.longitude).catch((erreur: unknown) => console.error(erreur));
+  }
+
+  private surMiseAJour(fix: Location.LocationObject | null | undefined): void {
+    if (!this.actif) return;
+    const position = coordonnees(fix);
+    if (!position) {
+      console.log('Unknown');
+    } else {
+      this._currentPosition = position;
+      this.setState();
+      this.demarrerDeplacement(position);
+    }
+    console.log(ligneConsole(position));
+  }
+}
+
+function ZoneCarte({ etat, montrer }: { etat: _AccueilCourseState; montrer: (d: Dialogue) => void }) {
+  const position = etat._currentPosition;
+  if (!position) {
+    return (
+      <View style={styles.attente}>
+        <ActivityIndicator
+          size={40}
+          color={Couleurs.blue900}
+          accessibilityLabel="Recherche de votre position"
+          testID="course-attente"
+        />
+      </View>
+    );
+  }
+  const marqueurs: MarqueurCarte[] = [
+    { id: 'position_courant', position, libelle: 'Votre position', onPress: () => montrer('position') },
+    { id: 'destination', position: DESTINATION, libelle: 'La destination', onPress: () => montrer('destination') },
+  ];
+  return <Carte marqueurs={marqueurs} lignes={etat._polylines} onCarteCreee={etat.surCarteCreee} />;
+}
+
+function Contenu({ etat }: { etat: _AccueilCourseState }) {
+  const tiroir = useTiroir();
+  const insets = useSafeAreaInsets();
+  // The last dialog shown stays in place while the closing one fades out.
+  const [dialogue, setDialogue] = useState<{ quoi: Dialogue; visible: boolean }>({ quoi: 'position', visible: false });
+  const montrer = (quoi: Dialogue) => setDialogue({ quoi, visible: true });
+  const fermer = () => setDialogue((d) => ({ ...d, visible: false }));
+
+  const basculerPanneau = async () => {
+    const panneau = etat._panelController;
+    if (await panneau.isPanelOpen()) await panneau.close();
+    else await panneau.open();
+  };
+
+  return (
+    <View style={styles.plein} testID="ecran-accueil-course">
+      <Appbar.Header testID="course-barre">
+        <Appbar.Action
+          icon="menu"
+          size={32}
+          onPress={tiroir.ouvrir}
+          accessibilityLabel="Ouvrir le menu"
+          accessibilityState={{ expanded: tiroir.ouvert }}
+          testID="course-menu"
+        />
+      </Appbar.Header>
+      <View style={styles.plein}>
+        <Panneau controleur={etat._panelController} corps={<ZoneCarte etat={etat} montrer={montrer} />}>
+          <View style={styles.espaceHaut} />
+          {/* TODO(champs d'adresse): start field "Position de depart" with etat._departController */}
+          <View style={styles.espaceChamps} />
+          {/* TODO(champs d'adresse): destination field "Destination" with etat._destinationController */}
+        </Panneau>
+        <FAB
+          icon="map"
+          style={[styles.bouton, { bottom: 16 + insets.bottom }]}
+          onPress={() => void basculerPanneau()}
+          accessibilityLabel="Ouvrir ou fermer le panneau"
+          testID="course-bouton-panneau"
+        />
+      </View>
+      <Portal>
+        <Dialog visible={dialogue.visible} onDismiss={fermer} testID="course-dialogue">
+          <Dialog.Title style={styles.dialogueTitre}>{DIALOGUES[dialogue.quoi].titre}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{DIALOGUES[dialogue.quoi].contenu}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={fermer} accessibilityLabel="D'accord" testID="course-dialogue-ok">
+              D&apos;accord
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** The ride set-up screen: the map following the passenger, the panel with the two addresses. */
+export function AccueilCourse() {
+  const [, redessiner] = useReducer((n: number) => n + 1, 0);
+  const [etat] = useState(() => new _AccueilCourseState(redessiner));
+  useEffect(() => {
+    etat.initState();
+    return () => etat.dispose();
+  }, [etat]);
+  return (
+    <EcranAvecTiroir>
+      <Contenu etat={etat} />
+    </EcranAvecTiroir>
+  );
+}
+
+const styles = StyleSheet.create({
+  plein: { flex: 1 },
+  attente: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  espaceHaut: { height: 80 },
+  espaceChamps: { height: 10 },
+  bouton: { position: 'absolute', right: 16 },
+  dialogueTitre: { ...montserrat(400) },
+});
