@@ -111,7 +111,11 @@ describe('Places failures', () => {
     res.write('{"predictions":[');
     plusTard(() => res.socket?.destroy(), 20);
   };
-  const refus = { error_message: 'The provided API key is invalid.', predictions: [], status: 'REQUEST_DENIED' };
+  const refus = {
+    error_message: 'The provided API key is invalid.',
+    predictions: [],
+    status: 'REQUEST_DENIED',
+  };
   const PERSONNE = 'personne à l’écoute';
 
   // prettier-ignore

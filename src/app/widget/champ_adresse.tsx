@@ -1,0 +1,176 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  Fragment,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
+import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
+
+import type { Suggestion } from '../model/places';
+import { Couleurs } from '../theme/app_theme';
+import { montserrat } from '../theme/polices';
+import type { ControleurTexte } from './controleur_texte';
+import { RechercheAdresse, type GestionnairesChoix } from './recherche_adresse';
+
+export interface ChampAdresseProps extends GestionnairesChoix {
+  /** The field's text, owned by the screen; keep the same controller for the field's life. */
+  controleur: ControleurTexte;
+  cleApi: string;
+  indice: string;
+  styleIndice?: StyleProp<TextStyle>;
+  elementDebut?: ReactNode;
+  constructeurLigne?: (suggestion: Suggestion) => ReactNode;
+  separateur?: ReactNode;
+  /** Base of the field's test ids: `<testID>-saisie`, `-effacer`, `-suggestions`, `-suggestion-<n>`. */
+  testID: string;
+  /** The input to draw, e.g. the sliding panel's own, which keeps the panel above the keyboard. */
+  Saisie?: ComponentType<TextInputProps>;
+}
+
+const STYLE_INDICE = montserrat(400);
+
+/** A suggestion row: the location icon, 7 of space, then the description (empty when absent). */
+export function LigneSuggestion({ suggestion }: { suggestion: Suggestion }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.ligne}>
+      <MaterialIcons name="location-on" size={24} color={theme.colors.onSurface} />
+      <View style={styles.espaceLigne} />
+      <Text variant="bodyMedium" style={styles.description}>
+        {suggestion.description ?? ''}
+      </Text>
+    </View>
+  );
+}
+
+const ligneParDefaut = (suggestion: Suggestion) => <LigneSuggestion suggestion={suggestion} />;
+
+/**
+ * An address field backed by the Places service: it searches 800 ms after the user's last change
+ * and shows the suggestions just below itself. Text written through the controller by the
+ * program is not a change and starts no search.
+ */
+export function ChampAdresse({
+  controleur,
+  cleApi,
+  indice,
+  styleIndice = STYLE_INDICE,
+  elementDebut,
+  constructeurLigne = ligneParDefaut,
+  separateur = <Divider />,
+  surChoix,
+  surCoordonnees,
+  testID,
+  Saisie = TextInput,
+}: ChampAdresseProps) {
+  const theme = useTheme();
+  const [recherche] = useState(() => new RechercheAdresse(controleur));
+  const valeur = useSyncExternalStore(controleur.subscribe, controleur.getSnapshot);
+  const liste = useSyncExternalStore(recherche.liste.subscribe, recherche.liste.getSnapshot);
+
+  useEffect(() => () => recherche.fermer(), [recherche]);
+
+  const { fontFamily, fontSize, letterSpacing, color } = theme.fonts.bodyLarge as TextStyle;
+  const vide = valeur.text === '';
+
+  return (
+    <View testID={testID}>
+      <View style={styles.boite}>
+        {elementDebut ? <View style={styles.debut}>{elementDebut}</View> : null}
+        <Saisie
+          value={valeur.text}
+          selection={valeur.selectionImposee ?? undefined}
+          onChangeText={(texte) => {
+            controleur.saisir(texte);
+            recherche.changement(texte, cleApi);
+          }}
+          onSelectionChange={(e) => controleur.selectionner(e.nativeEvent.selection)}
+          placeholder={indice}
+          placeholderTextColor={theme.colors.onSurfaceVariant}
+          // The hint has its own style; an input draws its hint in its own font, so the hint's
+          // style applies while the field is empty.
+          style={[
+            styles.saisie,
+            { fontFamily, fontSize, letterSpacing, color },
+            vide && styleIndice,
+          ]}
+          accessibilityLabel={indice}
+          testID={`${testID}-saisie`}
+          autoCorrect={false}
+        />
+        {vide ? null : (
+          <IconButton
+            icon={({ size, color: couleur }) => (
+              <MaterialIcons name="close" size={size} color={couleur} />
+            )}
+            onPress={() => recherche.effacer()}
+            style={styles.effacer}
+            accessibilityLabel="Effacer le texte"
+            testID={`${testID}-effacer`}
+          />
+        )}
+      </View>
+      {liste.ouverte && liste.suggestions.length > 0 ? (
+        <View
+          style={[styles.liste, { backgroundColor: theme.colors.surface }]}
+          testID={`${testID}-suggestions`}
+        >
+          {liste.suggestions.map((suggestion, i) => (
+            <Fragment key={`${i}-${suggestion.placeId}`}>
+              {i > 0 ? separateur : null}
+              <Pressable
+                onPress={() => recherche.choisir(suggestion, cleApi, { surChoix, surCoordonnees })}
+                android_ripple={{ color: theme.colors.surfaceVariant }}
+                style={({ pressed }) =>
+                  pressed ? { backgroundColor: theme.colors.surfaceVariant } : null
+                }
+                accessibilityRole="button"
+                accessibilityLabel={`Suggestion : ${suggestion.description ?? ''}`}
+                testID={`${testID}-suggestion-${i}`}
+              >
+                {constructeurLigne(suggestion)}
+              </Pressable>
+            </Fragment>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  boite: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 10,
+    borderWidth: 0.6,
+    borderColor: Couleurs.grey500,
+    borderRadius: 10,
+  },
+  debut: { marginRight: 8 },
+  saisie: { flex: 1, minWidth: 0, paddingVertical: 12, paddingHorizontal: 0 },
+  effacer: { margin: 0 },
+  liste: {
+    marginTop: 5,
+    borderWidth: 0.6,
+    borderColor: Couleurs.grey500,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  ligne: { flexDirection: 'row', alignItems: 'center', padding: 10 },
+  espaceLigne: { width: 7 },
+  description: { flex: 1 },
+});
