@@ -34,7 +34,15 @@ jest.mock('expo-location', () => {
     expires: 'never',
   });
   const fix = (latitude: number, longitude: number) => ({
-    coords: { latitude, longitude, altitude: null, accuracy: 3, altitudeAccuracy: null, heading: null, speed: null },
+    coords: {
+      latitude,
+      longitude,
+      altitude: null,
+      accuracy: 3,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
     timestamp: Date.now(),
   });
   let resoudreFix: MockRappel = () => {};
@@ -130,7 +138,14 @@ jest.mock('react-native-maps', () => {
       onPress: props.onPress,
     });
   }
-  return { __esModule: true, default: MapView, Marker, Polyline: () => null, PROVIDER_GOOGLE: 'google', __journal: journal };
+  return {
+    __esModule: true,
+    default: MapView,
+    Marker,
+    Polyline: () => null,
+    PROVIDER_GOOGLE: 'google',
+    __journal: journal,
+  };
 });
 
 // The sheet's own stand-in, whose snaps reach the index the app reads, as the native sheet's do.
@@ -148,7 +163,8 @@ jest.mock('@gorhom/bottom-sheet', () => {
       journal.placer = (index: number) => this.index()?.set(index);
     }
     index(): { set(v: number): void } | undefined {
-      return (this as unknown as { props: { animatedIndex?: { set(v: number): void } } }).props.animatedIndex;
+      return (this as unknown as { props: { animatedIndex?: { set(v: number): void } } }).props
+        .animatedIndex;
     }
     snapToIndex(index: number) {
       journal.crans.push(index);
@@ -162,8 +178,10 @@ const service: FauxService = jest.requireMock('expo-location').__faux;
 const carte: JournalCarte = jest.requireMock('react-native-maps').__journal;
 const feuille: JournalFeuille = jest.requireMock('@gorhom/bottom-sheet').__journal;
 const crans = feuille.crans;
-const permission: (status: string, canAskAgain?: boolean) => ExpoLocation.LocationPermissionResponse =
-  jest.requireMock('expo-location').__faux.permission;
+const permission: (
+  status: string,
+  canAskAgain?: boolean,
+) => ExpoLocation.LocationPermissionResponse = jest.requireMock('expo-location').__faux.permission;
 
 // ---------------------------------------------------------------------------------------------
 
@@ -219,17 +237,20 @@ describe('AccueilCourse: position tracking', () => {
       () => (service.lue = permission('denied', false)),
       'Location permissions are permanently denied, we cannot request permissions.',
     ],
-  ])('when %s: the failure reaches the console, the indicator stays until the stream speaks', async (_cas, regler, message) => {
-    regler();
-    await ouvrirEcran();
-    await waitFor(() => expect(erreurs).toHaveBeenCalledWith(new Error(message)));
-    expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
-    expect(screen.queryByTestId('course-carte')).toBeNull();
+  ])(
+    'when %s: the failure reaches the console, the indicator stays until the stream speaks',
+    async (_cas, regler, message) => {
+      regler();
+      await ouvrirEcran();
+      await waitFor(() => expect(erreurs).toHaveBeenCalledWith(new Error(message)));
+      expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
+      expect(screen.queryByTestId('course-carte')).toBeNull();
 
-    await act(async () => service.emettre(12.5, -1.5));
-    expect(screen.getByTestId('course-carte')).toBeTruthy();
-    expect(screen.queryByLabelText('Recherche de votre position')).toBeNull();
-  });
+      await act(async () => service.emettre(12.5, -1.5));
+      expect(screen.getByTestId('course-carte')).toBeTruthy();
+      expect(screen.queryByLabelText('Recherche de votre position')).toBeNull();
+    },
+  );
 
   it('denied, then granted in the system dialog: the fix is taken as if granted before', async () => {
     service.lue = permission('denied');
@@ -254,7 +275,10 @@ describe('AccueilCourse: position tracking', () => {
     // Any other redraw shows the map at the stored fix (here, opening the side menu).
     fireEvent.press(screen.getByLabelText('Ouvrir le menu'));
     await screen.findByTestId('course-carte');
-    expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({ latitude: 12.1, longitude: -1.6 });
+    expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({
+      latitude: 12.1,
+      longitude: -1.6,
+    });
     expect(carte.cameras).toEqual([]);
     await act(async () => carte.pret());
     expect(carte.cameras).toEqual([attendu(12.1, -1.6)]);
@@ -266,11 +290,18 @@ describe('AccueilCourse: position tracking', () => {
     await act(async () => service.emettre(12.25, -1.25));
     await act(async () => service.emettre(33.59035657030231, -7.5));
     // The map exists but has not handed over its controller: every move waits, none is lost.
-    expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({ latitude: 33.59035657030231, longitude: -7.5 });
+    expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({
+      latitude: 33.59035657030231,
+      longitude: -7.5,
+    });
     expect(carte.cameras).toEqual([]);
 
     await act(async () => carte.pret());
-    expect(carte.cameras).toEqual([attendu(12, -1.5), attendu(12.25, -1.25), attendu(33.59035657030231, -7.5)]);
+    expect(carte.cameras).toEqual([
+      attendu(12, -1.5),
+      attendu(12.25, -1.25),
+      attendu(33.59035657030231, -7.5),
+    ]);
 
     // The same point again still asks for a move.
     await act(async () => service.emettre(12, -7.5));
@@ -366,19 +397,22 @@ describe('AccueilCourse: markers, dialogs, panel', () => {
   it.each([
     ['Votre position', 'Position', 'La cest votre position actuel'],
     ['La destination', 'la destination', 'La cest votre destination'],
-  ])('a tap on the marker "%s" shows its dialog; "D\'accord" closes it', async (marqueur, titre, contenu) => {
-    await ouvrirEcran();
-    await act(async () => service.emettre(12.5, -1.5));
-    expect(screen.queryByText(titre)).toBeNull();
+  ])(
+    'a tap on the marker "%s" shows its dialog; "D\'accord" closes it',
+    async (marqueur, titre, contenu) => {
+      await ouvrirEcran();
+      await act(async () => service.emettre(12.5, -1.5));
+      expect(screen.queryByText(titre)).toBeNull();
 
-    fireEvent.press(screen.getByLabelText(marqueur));
-    expect(await screen.findByText(titre)).toBeTruthy();
-    expect(screen.getByText(contenu)).toBeTruthy();
+      fireEvent.press(screen.getByLabelText(marqueur));
+      expect(await screen.findByText(titre)).toBeTruthy();
+      expect(screen.getByText(contenu)).toBeTruthy();
 
-    fireEvent.press(screen.getByText("D'accord"));
-    await waitFor(() => expect(screen.queryByText(contenu)).toBeNull());
-    expect(screen.getByTestId('course-carte')).toBeTruthy();
-  });
+      fireEvent.press(screen.getByText("D'accord"));
+      await waitFor(() => expect(screen.queryByText(contenu)).toBeNull());
+      expect(screen.getByTestId('course-carte')).toBeTruthy();
+    },
+  );
 
   it('the floating button opens the panel unless it is fully open, before any position too', async () => {
     await ouvrirEcran();
@@ -395,5 +429,36 @@ describe('AccueilCourse: markers, dialogs, panel', () => {
     expect(crans).toEqual([1, 0, 1, 1]);
     expect(screen.getByText('Informations')).toBeTruthy();
     expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
+  });
+
+  it('choosing a destination fills that field only and moves neither marker nor camera', async () => {
+    await ouvrirEcran();
+    await act(async () => service.emettre(12.5, -1.5));
+    await act(async () => carte.pret());
+    // The field's quiet time runs on a fake clock; the Places answers come from the local services.
+    jest.useFakeTimers();
+    try {
+      const cameras = carte.cameras.length;
+
+      fireEvent.changeText(screen.getByTestId('champ-destination-saisie'), 'Kwame');
+      await act(async () => jest.advanceTimersByTime(800));
+      const description = 'Avenue Kwame Nkrumah, Ouagadougou, Burkina Faso';
+      fireEvent.press(await screen.findByLabelText(`Suggestion : ${description}`));
+      await waitFor(() => expect(journal).toHaveBeenCalledWith('placeDetails-1.5225'));
+
+      expect(screen.getByTestId('champ-destination-saisie').props.value).toBe(description);
+      expect(screen.getByTestId('champ-depart-saisie').props.value).toBe('');
+      expect(carte.cameras).toHaveLength(cameras);
+      expect(carte.marqueurs.get('destination')?.coordinate).toEqual({
+        latitude: 33.59035657030231,
+        longitude: -7.6084278899479045,
+      });
+      expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({
+        latitude: 12.5,
+        longitude: -1.5,
+      });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

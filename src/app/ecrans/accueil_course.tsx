@@ -1,3 +1,4 @@
+import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import * as Location from 'expo-location';
 import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -15,11 +16,16 @@ import { Couleurs } from '../theme/app_theme';
 import { montserrat } from '../theme/polices';
 import { Carte } from '../widget/carte';
 import type { ControleurCarte, LigneCarte, MarqueurCarte } from '../widget/carte';
+import { ChampDepart, ChampDestination } from '../widget/champs_course';
+import { ControleurTexte } from '../widget/controleur_texte';
 import { EcranAvecTiroir, useTiroir } from '../widget/drawer_menu';
 import { PanelController, Panneau } from '../widget/panneau';
 
 /** The fixed destination of every ride: Casablanca. */
-export const DESTINATION: Position = { latitude: 33.59035657030231, longitude: -7.6084278899479045 };
+export const DESTINATION: Position = {
+  latitude: 33.59035657030231,
+  longitude: -7.6084278899479045,
+};
 
 const ZOOM_SUIVI = 18;
 
@@ -42,10 +48,8 @@ export class _AccueilCourseState {
   _currentPosition: Position | undefined = undefined;
   readonly _mapController = new PromesseUnique<ControleurCarte>();
   readonly _panelController = new PanelController();
-  // TODO(champs d'adresse): the text controllers of the two address fields go here, created and
-  // owned by this state, as soon as the field widget lands.
-  readonly _departController = null;
-  readonly _destinationController = null;
+  readonly _departController = new ControleurTexte();
+  readonly _destinationController = new ControleurTexte();
   readonly _polylines: ReadonlySet<LigneCarte> = new Set();
 
   private abonnement: Location.LocationSubscription | null = null;
@@ -54,7 +58,8 @@ export class _AccueilCourseState {
   constructor(private readonly setState: () => void) {}
 
   /** Called by the map view once it exists. */
-  readonly surCarteCreee = (controleur: ControleurCarte): void => this._mapController.completer(controleur);
+  readonly surCarteCreee = (controleur: ControleurCarte): void =>
+    this._mapController.completer(controleur);
 
   initState(): void {
     this.actif = true;
@@ -98,7 +103,9 @@ export class _AccueilCourseState {
   }
 
   private demarrerDeplacement(position: Position): void {
-    this.goToLocation(position.latitude, position.longitude).catch((erreur: unknown) => console.error(erreur));
+    this.goToLocation(position.latitude, position.longitude).catch((erreur: unknown) =>
+      console.error(erreur),
+    );
   }
 
   private surMiseAJour(fix: Location.LocationObject | null | undefined): void {
@@ -115,7 +122,13 @@ export class _AccueilCourseState {
   }
 }
 
-function ZoneCarte({ etat, montrer }: { etat: _AccueilCourseState; montrer: (d: Dialogue) => void }) {
+function ZoneCarte({
+  etat,
+  montrer,
+}: {
+  etat: _AccueilCourseState;
+  montrer: (d: Dialogue) => void;
+}) {
   const position = etat._currentPosition;
   if (!position) {
     return (
@@ -130,8 +143,18 @@ function ZoneCarte({ etat, montrer }: { etat: _AccueilCourseState; montrer: (d: 
     );
   }
   const marqueurs: MarqueurCarte[] = [
-    { id: 'position_courant', position, libelle: 'Votre position', onPress: () => montrer('position') },
-    { id: 'destination', position: DESTINATION, libelle: 'La destination', onPress: () => montrer('destination') },
+    {
+      id: 'position_courant',
+      position,
+      libelle: 'Votre position',
+      onPress: () => montrer('position'),
+    },
+    {
+      id: 'destination',
+      position: DESTINATION,
+      libelle: 'La destination',
+      onPress: () => montrer('destination'),
+    },
   ];
   return <Carte marqueurs={marqueurs} lignes={etat._polylines} onCarteCreee={etat.surCarteCreee} />;
 }
@@ -140,7 +163,10 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
   const tiroir = useTiroir();
   const insets = useSafeAreaInsets();
   // The last dialog shown stays in place while the closing one fades out.
-  const [dialogue, setDialogue] = useState<{ quoi: Dialogue; visible: boolean }>({ quoi: 'position', visible: false });
+  const [dialogue, setDialogue] = useState<{ quoi: Dialogue; visible: boolean }>({
+    quoi: 'position',
+    visible: false,
+  });
   const montrer = (quoi: Dialogue) => setDialogue({ quoi, visible: true });
   const fermer = () => setDialogue((d) => ({ ...d, visible: false }));
 
@@ -163,11 +189,17 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
         />
       </Appbar.Header>
       <View style={styles.plein}>
-        <Panneau controleur={etat._panelController} corps={<ZoneCarte etat={etat} montrer={montrer} />}>
+        <Panneau
+          controleur={etat._panelController}
+          corps={<ZoneCarte etat={etat} montrer={montrer} />}
+        >
           <View style={styles.espaceHaut} />
-          {/* TODO(champs d'adresse): start field "Position de depart" with etat._departController */}
+          <ChampDepart controleur={etat._departController} Saisie={BottomSheetTextInput} />
           <View style={styles.espaceChamps} />
-          {/* TODO(champs d'adresse): destination field "Destination" with etat._destinationController */}
+          <ChampDestination
+            controleur={etat._destinationController}
+            Saisie={BottomSheetTextInput}
+          />
         </Panneau>
         <FAB
           icon="map"

@@ -34,11 +34,24 @@ function permission(reponse: Reponse): Location.LocationPermissionResponse {
       : reponse === 'undetermined'
         ? Location.PermissionStatus.UNDETERMINED
         : Location.PermissionStatus.DENIED;
-  return { status, granted: reponse === 'granted', canAskAgain: reponse !== 'deniedForever', expires: 'never' };
+  return {
+    status,
+    granted: reponse === 'granted',
+    canAskAgain: reponse !== 'deniedForever',
+    expires: 'never',
+  };
 }
 
 const FIX: Location.LocationObject = {
-  coords: { latitude: 12.5, longitude: -1.25, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null, speed: null },
+  coords: {
+    latitude: 12.5,
+    longitude: -1.25,
+    altitude: null,
+    accuracy: 5,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  },
   timestamp: 0,
 };
 
@@ -60,8 +73,20 @@ describe('determinerPosition', () => {
     ['not asked yet, then granted', true, 'undetermined', 'granted', null],
     ['denied, then granted', true, 'denied', 'granted', null],
     ['denied, then refused', true, 'denied', 'denied', MESSAGE_PERMISSION_REFUSEE],
-    ['denied, then refused for good', true, 'denied', 'deniedForever', MESSAGE_PERMISSION_REFUSEE_DEFINITIVEMENT],
-    ['denied forever: not asked', true, 'deniedForever', null, MESSAGE_PERMISSION_REFUSEE_DEFINITIVEMENT],
+    [
+      'denied, then refused for good',
+      true,
+      'denied',
+      'deniedForever',
+      MESSAGE_PERMISSION_REFUSEE_DEFINITIVEMENT,
+    ],
+    [
+      'denied forever: not asked',
+      true,
+      'deniedForever',
+      null,
+      MESSAGE_PERMISSION_REFUSEE_DEFINITIVEMENT,
+    ],
   ])('%s', async (_cas, actif, lue, demandee, message) => {
     service.hasServicesEnabledAsync.mockResolvedValue(actif);
     service.getForegroundPermissionsAsync.mockResolvedValue(permission(lue));
@@ -74,7 +99,9 @@ describe('determinerPosition', () => {
       expect(service.getCurrentPositionAsync).not.toHaveBeenCalled();
     } else {
       await expect(resultat).resolves.toBe(FIX);
-      expect(service.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: Location.Accuracy.Highest });
+      expect(service.getCurrentPositionAsync).toHaveBeenCalledWith({
+        accuracy: Location.Accuracy.Highest,
+      });
     }
     expect(service.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(demandee ? 1 : 0);
   });
@@ -83,7 +110,10 @@ describe('determinerPosition', () => {
 describe('console line', () => {
   it.each([
     [{ latitude: 12, longitude: -7.5 }, '12.0, -7.5'],
-    [{ latitude: 33.59035657030231, longitude: -7.6084278899479045 }, '33.59035657030231, -7.6084278899479045'],
+    [
+      { latitude: 33.59035657030231, longitude: -7.6084278899479045 },
+      '33.59035657030231, -7.6084278899479045',
+    ],
     [{ latitude: 0.1 + 0.2, longitude: -0 }, '0.30000000000000004, -0.0'],
     [{ latitude: -90, longitude: 180 }, '-90.0, 180.0'],
     [null, 'Unknown'],

@@ -28,7 +28,8 @@ export const REGLAGES_FLUX: Location.LocationOptions = {
  */
 export function etatPermission(reponse: Location.LocationPermissionResponse): EtatPermission {
   if (reponse.status === Location.PermissionStatus.GRANTED) return 'whileInUse';
-  if (reponse.status === Location.PermissionStatus.DENIED && !reponse.canAskAgain) return 'deniedForever';
+  if (reponse.status === Location.PermissionStatus.DENIED && !reponse.canAskAgain)
+    return 'deniedForever';
   return 'denied';
 }
 
@@ -60,7 +61,9 @@ export function nombreCourt(n: number): string {
 
 /** The console line of a position update. */
 export function ligneConsole(position: Position | null | undefined): string {
-  return position ? `${nombreCourt(position.latitude)}, ${nombreCourt(position.longitude)}` : 'Unknown';
+  return position
+    ? `${nombreCourt(position.latitude)}, ${nombreCourt(position.longitude)}`
+    : 'Unknown';
 }
 
 /**

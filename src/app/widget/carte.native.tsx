@@ -3,7 +3,12 @@ import { StyleSheet } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE, Polyline } from 'react-native-maps';
 
 import type { Carte as CarteDeclaree } from './carte';
-import { ANCRE_MARQUEUR, CAMERA_INITIALE, type CarteProps, type CibleCamera } from './carte_reglages';
+import {
+  ANCRE_MARQUEUR,
+  CAMERA_INITIALE,
+  type CarteProps,
+  type CibleCamera,
+} from './carte_reglages';
 
 const CAMERA_DEPART = {
   center: { latitude: CAMERA_INITIALE.latitude, longitude: CAMERA_INITIALE.longitude },

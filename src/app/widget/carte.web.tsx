@@ -32,7 +32,13 @@ function RemiseControleur({ onCarteCreee }: Pick<CarteProps, 'onCarteCreee'>) {
           (carte.getHeading() ?? 0) === cible.bearing;
         // The browser map animates only a pan; a change of zoom, tilt or heading is a cut.
         if (dejaCadree) carte.panTo(centre);
-        else carte.moveCamera({ center: centre, zoom: cible.zoom, tilt: cible.tilt, heading: cible.bearing });
+        else
+          carte.moveCamera({
+            center: centre,
+            zoom: cible.zoom,
+            tilt: cible.tilt,
+            heading: cible.bearing,
+          });
       },
     };
     onCarteCreee(controleur);
@@ -96,7 +102,10 @@ export function Carte({ marqueurs, lignes, onCarteCreee }: CarteProps) {
             />
           ))}
           {[...lignes].map((l) => (
-            <Polyline key={l.id} path={l.points.map((p) => ({ lat: p.latitude, lng: p.longitude }))} />
+            <Polyline
+              key={l.id}
+              path={l.points.map((p) => ({ lat: p.latitude, lng: p.longitude }))}
+            />
           ))}
           <RemiseControleur onCarteCreee={onCarteCreee} />
         </Map>
@@ -108,6 +117,11 @@ export function Carte({ marqueurs, lignes, onCarteCreee }: CarteProps) {
 Carte satisfies typeof CarteDeclaree;
 
 const styles = StyleSheet.create({
-  message: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   messageTexte: { textAlign: 'center', ...montserrat(500) },
 });

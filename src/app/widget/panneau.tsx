@@ -85,7 +85,11 @@ function FondPanneau(props: BottomSheetBackdropProps) {
 function Entete() {
   const { width } = useWindowDimensions();
   return (
-    <View style={[styles.entete, { width: width - 2 * MARGE }]} pointerEvents="none" testID="panneau-entete">
+    <View
+      style={[styles.entete, { width: width - 2 * MARGE }]}
+      pointerEvents="none"
+      testID="panneau-entete"
+    >
       <View style={[styles.poignee, { width: Math.max(0, width - 200) }]} />
       <View style={styles.sousPoignee} />
       <Text variant="bodyMedium" style={styles.titre}>
@@ -106,11 +110,20 @@ interface PanneauProps {
 /** The sliding panel along the bottom edge, closed at 100 and open at 500, over its body. */
 export function Panneau({ controleur, corps, children }: PanneauProps) {
   const index = useSharedValue(INDEX_FERME);
-  const [attache] = useState(() => (feuille: BottomSheet | null) => controleur.attacher(feuille, index));
+  const [attache] = useState(
+    () => (feuille: BottomSheet | null) => controleur.attacher(feuille, index),
+  );
   const parallaxe = useAnimatedStyle(() => ({
     transform: [
       {
-        translateY: -PARALLAXE * interpolate(index.value, [INDEX_FERME, INDEX_OUVERT], [0, HAUTEUR_OUVERT - HAUTEUR_FERME], Extrapolation.CLAMP),
+        translateY:
+          -PARALLAXE *
+          interpolate(
+            index.value,
+            [INDEX_FERME, INDEX_OUVERT],
+            [0, HAUTEUR_OUVERT - HAUTEUR_FERME],
+            Extrapolation.CLAMP,
+          ),
       },
     ],
   }));
