@@ -113,22 +113,30 @@ export function Panneau({ controleur, corps, children }: PanneauProps) {
   const [attache] = useState(
     () => (feuille: BottomSheet | null) => controleur.attacher(feuille, index),
   );
-  const parallaxe = useAnimatedStyle(() => ({
-    transform: [
-      {
-        translateY:
-          -PARALLAXE *
-          interpolate(
-            index.value,
-            [INDEX_FERME, INDEX_OUVERT],
-            [0, HAUTEUR_OUVERT - HAUTEUR_FERME],
-            Extrapolation.CLAMP,
-          ),
-      },
-    ],
-  }));
+  // The sheet slides rather than grows: its inner area is cut to the panel's height less the
+  // margins, so that a closed panel shows the header only.
+  const decoupe = useAnimatedStyle(() => {
+    const ouverture = interpolate(
+      index.value,
+      [INDEX_FERME, INDEX_OUVERT],
+      [0, 1],
+      Extrapolation.CLAMP,
+    );
+    return { height: HAUTEUR_FERME - 2 * MARGE + (HAUTEUR_OUVERT - HAUTEUR_FERME) * ouverture };
+  });
+  const parallaxe = useAnimatedStyle(() => {
+    const ouverture = interpolate(
+      index.value,
+      [INDEX_FERME, INDEX_OUVERT],
+      [0, 1],
+      Extrapolation.CLAMP,
+    );
+    return {
+      transform: [{ translateY: -PARALLAXE * (HAUTEUR_OUVERT - HAUTEUR_FERME) * ouverture }],
+    };
+  });
   return (
-    <View style={styles.plein}>
+    <View style={styles.corps}>
       <Animated.View style={[StyleSheet.absoluteFill, parallaxe]} testID="panneau-corps">
         {corps}
       </Animated.View>
@@ -145,10 +153,10 @@ export function Panneau({ controleur, corps, children }: PanneauProps) {
         accessibilityLabel="Panneau Informations"
       >
         <BottomSheetView style={styles.feuille} testID="panneau">
-          <View style={styles.interieur}>
+          <Animated.View style={[styles.interieur, decoupe]}>
             <View style={styles.contenu}>{children}</View>
             <Entete />
-          </View>
+          </Animated.View>
         </BottomSheetView>
       </BottomSheet>
     </View>
@@ -159,6 +167,8 @@ const MARGE = 10;
 
 const styles = StyleSheet.create({
   plein: { flex: 1 },
+  // The map rises with the panel but stays under the app bar.
+  corps: { flex: 1, overflow: 'hidden' },
   fond: {
     backgroundColor: Couleurs.white,
     borderTopLeftRadius: 20,
@@ -168,7 +178,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 0px 8px rgba(0, 0, 0, 0.25)',
   },
   feuille: { flex: 1, padding: MARGE, overflow: 'hidden' },
-  interieur: { flex: 1 },
+  interieur: { overflow: 'hidden' },
   contenu: { height: HAUTEUR_OUVERT },
   entete: { position: 'absolute', top: 0, left: 0, alignItems: 'center' },
   poignee: { height: 8, borderRadius: 4, backgroundColor: 'rgba(158, 158, 158, 0.5)' },

@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  demarrerServices,
+  journalConsole,
+  lancerNavigateur,
+  nouveauContexte,
+  servirApp,
+  type Services,
+} from './harnais';
+
+const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
+
+const OUAGA = { latitude: 12.3714, longitude: -1.5197 };
+const PLUS_LOIN = { latitude: 12.3801, longitude: -1.4986 };
+const DESTINATION = { lat: 33.59035657030231, lng: -7.6084278899479045 };
+
+interface EtatCarte {
+  cle: string | null;
+  cartes: number;
+  camera: {
+    center: { lat: number; lng: number };
+    zoom: number;
+    tilt: number;
+    heading: number;
+  } | null;
+  cameras: { genre: string; center?: { lat: number; lng: number }; zoom?: number }[];
+  marqueurs: {
+    position: { lat: number; lng: number };
+    surCarte: boolean;
+    options: Record<string, unknown>;
+  }[];
+}
+
+/** What the fake map has recorded so far. */
+function etatCarte(page: Page): Promise<EtatCarte> {
+  return page.evaluate(() => {
+    type Faux = {
+      cle: string | null;
+      cartes: { camera: EtatCarte['camera'] }[];
+      cameras: EtatCarte['cameras'];
+      marqueurs: { etat: EtatCarte['marqueurs'][number] }[];
+    };
+    const j = (window as unknown as { __fauxGoogleMaps?: Faux }).__fauxGoogleMaps;
+    if (!j) return { cle: null, cartes: 0, camera: null, cameras: [], marqueurs: [] };
+    return {
+      cle: j.cle,
+      cartes: j.cartes.length,
+      camera: j.cartes[0]?.camera ?? null,
+      cameras: j.cameras.map((c) => ({ genre: c.genre, center: c.center, zoom: c.zoom })),
+      marqueurs: j.marqueurs.map((m) => m.etat).filter((m) => m.surCarte),
+    };
+  });
+}
+
+async function attendre<T>(
+  lire: () => Promise<T>,
+  ok: (v: T) => boolean,
+  quoi: string,
+): Promise<T> {
+  const fin = Date.now() + 10_000;
+  let v = await lire();
+  while (!ok(v)) {
+    if (Date.now() > fin) assert.fail(`${quoi} : ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    v = await lire();
+  }
+  return v;
+}
+
+const proche = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+
+/** The top of the panel's header, in page pixels. */
+async function hautPanneau(page: Page): Promise<number> {
+  const boite = await page.getByTestId('panneau-entete').boundingBox();
+  assert.ok(boite, 'the panel header is on the page');
+  return boite.y;
+}
+
+async function panneauArrete(page: Page): Promise<number> {
+  let avant = await hautPanneau(page);
+  for (;;) {
+    await page.waitForTimeout(250);
+    const maintenant = await hautPanneau(page);
+    if (Math.abs(maintenant - avant) < 0.5) return maintenant;
+    avant = maintenant;
+  }
+}
+
+describe('ride set-up screen', () => {
+  let navigateur: Browser;
+  let services: Services;
+  let app: { url: string; close(): Promise<void> };
+  let contexte: BrowserContext;
+  let page: Page;
+  let lignes: string[];
+  const chargementsCarte: string[] = [];
+  const recherches: string[] = [];
+
+  before(async () => {
+    services = await demarrerServices();
+    app = await servirApp();
+    navigateur = await lancerNavigateur();
+    contexte = await nouveauContexte(navigateur, {
+      viewport: { width: 412, height: 860 },
+      geolocation: OUAGA,
+    });
+    // Google's Maps JavaScript API, replaced at the network boundary.
+    await contexte.route('https://maps.googleapis.com/maps/api/js*', (route) => {
+      chargementsCarte.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: FAUX_GOOGLE_MAPS });
+    });
+    page = await contexte.newPage();
+    lignes = journalConsole(page);
+    page.on('request', (r) => {
+      if (r.url().includes('/maps/api/place/autocomplete/json')) recherches.push(r.url());
+    });
+  });
+  after(async () => {
+    await contexte?.close();
+    await navigateur?.close();
+    await app?.close();
+    await services?.close();
+  });
+
+  it('without the location permission: the indicator, and the panel still opens', async () => {
+    await page.goto(`${app.url}/accueil_principal`);
+    await page.getByTestId('accueil-bouton-voiture').click();
+    await page.getByLabel('Recherche de votre position').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/accueil_course');
+    await attendre(
+      async () => lignes.join('\n'),
+      (t) => t.includes('Location permissions are denied'),
+      'the refusal reaches the console',
+    );
+    assert.equal(await page.getByTestId('faux-google-map').count(), 0);
+    await page.screenshot({ path: '/tmp/course-attente.png' });
+
+    const ferme = await panneauArrete(page);
+    await page.getByLabel('Ouvrir ou fermer le panneau').click();
+    const ouvert = await panneauArrete(page);
+    assert.ok(Math.abs(ferme - ouvert - 400) < 2, `the panel rises by 400 (${ferme} → ${ouvert})`);
+    await page.getByLabel('Ouvrir ou fermer le panneau').click();
+    assert.ok(Math.abs((await panneauArrete(page)) - ferme) < 2, 'and comes back down');
+    await page.goBack();
+    await page.getByTestId('accueil-bouton-voiture').waitFor();
+  });
+
+  it('with it: the map with both markers, the camera on the passenger at zoom 18', async () => {
+    await contexte.grantPermissions(['geolocation']);
+    await page.getByTestId('accueil-bouton-voiture').click();
+    await page.getByTestId('faux-google-map').waitFor();
+    assert.equal(chargementsCarte.length, 1, 'the Maps API is loaded once');
+    assert.equal(new URL(chargementsCarte[0]).searchParams.get('key'), 'cle-web-essai');
+
+    const etat = await attendre(
+      () => etatCarte(page),
+      (e) => e.marqueurs.length === 2 && proche(e.camera?.zoom ?? 0, 18),
+      'two markers and the camera at zoom 18',
+    );
+    assert.equal(etat.cartes, 1);
+    const positions = etat.marqueurs.map((m) => m.position);
+    assert.deepEqual(
+      positions.find((p) => proche(p.lat, OUAGA.latitude)),
+      { lat: OUAGA.latitude, lng: OUAGA.longitude },
+    );
+    assert.deepEqual(
+      positions.find((p) => proche(p.lat, DESTINATION.lat)),
+      DESTINATION,
+    );
+    for (const m of etat.marqueurs) {
+      assert.equal(m.options.draggable, false);
+      assert.equal(m.options.title, undefined, 'no title, so no info window');
+    }
+    assert.deepEqual(etat.camera, {
+      center: { lat: OUAGA.latitude, lng: OUAGA.longitude },
+      zoom: 18,
+      tilt: 0,
+      heading: 0,
+    });
+    assert.ok(
+      lignes.includes(`${OUAGA.latitude}, ${OUAGA.longitude}`),
+      'the update line is printed',
+    );
+  });
+
+  it('a new position moves the marker and flies the camera there, even after a pan', async () => {
+    // The passenger looks elsewhere first.
+    await page.evaluate(() =>
+      (
+        window as unknown as { __fauxGoogleMaps: { cartes: { setCenter(p: object): void }[] } }
+      ).__fauxGoogleMaps.cartes[0].setCenter({ lat: 0, lng: 0 }),
+    );
+    const avant = (await etatCarte(page)).cameras.length;
+    await contexte.setGeolocation(PLUS_LOIN);
+    const etat = await attendre(
+      () => etatCarte(page),
+      (e) =>
+        e.marqueurs.some((m) => proche(m.position.lat, PLUS_LOIN.latitude)) &&
+        proche(e.camera?.center.lat ?? 0, PLUS_LOIN.latitude),
+      'the marker and the camera follow',
+    );
+    assert.ok(etat.cameras.length > avant);
+    assert.equal(etat.marqueurs.length, 2, 'the old marker is gone');
+    assert.equal(etat.cartes, 1, 'the map view survives the redraws');
+    assert.ok(lignes.includes(`${PLUS_LOIN.latitude}, ${PLUS_LOIN.longitude}`));
+  });
+
+  it('a tap on a marker shows its dialog; "D\'accord" closes it', async () => {
+    const pin = (lat: number) => page.locator(`[data-testid="faux-marqueur"][data-lat="${lat}"]`);
+    await pin(PLUS_LOIN.latitude).click();
+    await page.getByText('La cest votre position actuel').waitFor();
+    await page.getByText('Position', { exact: true }).waitFor();
+    await page.screenshot({ path: '/tmp/course-dialogue.png' });
+    await page.getByText("D'accord").click();
+    await page.getByText('La cest votre position actuel').waitFor({ state: 'detached' });
+
+    // Pan over to Casablanca, where the destination stands.
+    await page.evaluate(
+      (d) =>
+        (
+          window as unknown as { __fauxGoogleMaps: { cartes: { setCenter(p: object): void }[] } }
+        ).__fauxGoogleMaps.cartes[0].setCenter(d),
+      DESTINATION,
+    );
+    await pin(DESTINATION.lat).click();
+    await page.getByText('La cest votre destination').waitFor();
+    await page.getByText('la destination', { exact: true }).waitFor();
+    await page.getByText("D'accord").click();
+    await page.getByText('La cest votre destination').waitFor({ state: 'detached' });
+  });
+
+  it('the floating button opens and closes the panel; the map rises by a tenth; a tap on the dark map closes it', async () => {
+    // Back on the passenger, as the next update would do.
+    await contexte.setGeolocation(OUAGA);
+    await attendre(
+      () => etatCarte(page),
+      (e) => proche(e.camera?.center.lat ?? 0, OUAGA.latitude),
+      'the camera back on the passenger',
+    );
+    const carte = page.getByTestId('course-carte');
+    const ferme = await panneauArrete(page);
+    const carteFermee = (await carte.boundingBox())!.y;
+    await page.screenshot({ path: '/tmp/course-panneau-ferme.png' });
+
+    await page.getByLabel('Ouvrir ou fermer le panneau').click();
+    const ouvert = await panneauArrete(page);
+    assert.ok(Math.abs(ferme - ouvert - 400) < 2);
+    const carteOuverte = (await carte.boundingBox())!.y;
+    assert.ok(
+      Math.abs(carteFermee - carteOuverte - 40) < 2,
+      `parallax ${carteFermee} → ${carteOuverte}`,
+    );
+    await page.getByLabel('Destination', { exact: true }).waitFor();
+    await page.screenshot({ path: '/tmp/course-panneau-ouvert.png' });
+
+    await page.getByLabel('Ouvrir ou fermer le panneau').click();
+    assert.ok(Math.abs((await panneauArrete(page)) - ferme) < 2);
+
+    await page.getByLabel('Ouvrir ou fermer le panneau').click();
+    await panneauArrete(page);
+    await page.mouse.click(200, 200);
+    assert.ok(Math.abs((await panneauArrete(page)) - ferme) < 2, 'a tap on the backdrop closes it');
+  });
+
+  it('typing a destination sends one search, a tap fills the field and prints the longitude', async () => {
+    await page.getByLabel('Ouvrir ou fermer le panneau').click();
+    await panneauArrete(page);
+    const champ = page.getByTestId('champ-destination-saisie');
+    recherches.length = 0;
+    await champ.pressSequentially('Kwame', { delay: 120 });
+    const description = 'Avenue Kwame Nkrumah, Ouagadougou, Burkina Faso';
+    await page.getByLabel(`Suggestion : ${description}`).waitFor();
+    assert.equal(recherches.length, 1);
+    assert.equal(new URL(recherches[0]).searchParams.get('input'), 'Kwame');
+    await page.screenshot({ path: '/tmp/course-suggestions.png' });
+
+    const camera = (await etatCarte(page)).cameras.length;
+    await page.getByLabel(`Suggestion : ${description}`).click();
+    await attendre(
+      async () => lignes,
+      (l) => l.includes('placeDetails-1.5225'),
+      'the coordinates line',
+    );
+    assert.equal(await champ.inputValue(), description);
+    assert.equal(await page.getByTestId('champ-depart-saisie').inputValue(), '');
+    const etat = await etatCarte(page);
+    assert.equal(etat.cameras.length, camera, 'the choice does not move the camera');
+    assert.ok(etat.marqueurs.some((m) => proche(m.position.lat, DESTINATION.lat)));
+  });
+
+  it('a Places failure shows its snack bar and the field keeps its text', async () => {
+    await page.route('**/maps/api/place/autocomplete/json*', (route) =>
+      route.fulfill({
+        status: 500,
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        contentType: 'text/plain',
+        body: 'panne',
+      }),
+    );
+    const champ = page.getByTestId('champ-depart-saisie');
+    await champ.pressSequentially('Avenue', { delay: 80 });
+    await page.getByText('Internal Server Error').waitFor();
+    assert.equal(await champ.inputValue(), 'Avenue');
+    await page.unroute('**/maps/api/place/autocomplete/json*');
+  });
+});
