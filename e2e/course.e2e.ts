@@ -139,9 +139,8 @@ describe('ride set-up screen', () => {
       'the refusal reaches the console',
     );
     assert.equal(await page.getByTestId('faux-google-map').count(), 0);
-    await page.screenshot({ path: '/tmp/course-attente.png' });
-
     const ferme = await panneauArrete(page);
+    await page.screenshot({ path: '/tmp/course-attente.png' });
     await page.getByLabel('Ouvrir ou fermer le panneau').click();
     const ouvert = await panneauArrete(page);
     assert.ok(Math.abs(ferme - ouvert - 400) < 2, `the panel rises by 400 (${ferme} → ${ouvert})`);
@@ -175,7 +174,9 @@ describe('ride set-up screen', () => {
     );
     for (const m of etat.marqueurs) {
       assert.equal(m.options.draggable, false);
-      assert.equal(m.options.title, undefined, 'no title, so no info window');
+      // No info window opens on the browser map either; the title only names the pin.
+      const nom = proche(m.position.lat, DESTINATION.lat) ? 'La destination' : 'Votre position';
+      assert.equal(m.options.title, nom);
     }
     assert.deepEqual(etat.camera, {
       center: { lat: OUAGA.latitude, lng: OUAGA.longitude },
@@ -216,6 +217,7 @@ describe('ride set-up screen', () => {
     await pin(PLUS_LOIN.latitude).click();
     await page.getByText('La cest votre position actuel').waitFor();
     await page.getByText('Position', { exact: true }).waitFor();
+    await page.waitForTimeout(500);
     await page.screenshot({ path: '/tmp/course-dialogue.png' });
     await page.getByText("D'accord").click();
     await page.getByText('La cest votre position actuel').waitFor({ state: 'detached' });

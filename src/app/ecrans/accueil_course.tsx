@@ -1,7 +1,7 @@
 import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import * as Location from 'expo-location';
 import { useEffect, useReducer, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,6 +28,10 @@ export const DESTINATION: Position = {
 };
 
 const ZOOM_SUIVI = 18;
+
+// The panel's own input keeps the panel above the phone's keyboard; the browser has no use for it
+// (and it cannot find its node there).
+const SAISIE_PANNEAU = Platform.OS === 'web' ? undefined : BottomSheetTextInput;
 
 type Dialogue = 'position' | 'destination';
 
@@ -194,12 +198,9 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
           corps={<ZoneCarte etat={etat} montrer={montrer} />}
         >
           <View style={styles.espaceHaut} />
-          <ChampDepart controleur={etat._departController} Saisie={BottomSheetTextInput} />
+          <ChampDepart controleur={etat._departController} Saisie={SAISIE_PANNEAU} />
           <View style={styles.espaceChamps} />
-          <ChampDestination
-            controleur={etat._destinationController}
-            Saisie={BottomSheetTextInput}
-          />
+          <ChampDestination controleur={etat._destinationController} Saisie={SAISIE_PANNEAU} />
         </Panneau>
         <FAB
           icon="map"

@@ -94,6 +94,8 @@ export function Carte({ marqueurs, lignes, onCarteCreee }: CarteProps) {
             <Marker
               key={m.id}
               position={{ lat: m.position.latitude, lng: m.position.longitude }}
+              // The browser map's title is no info window: it is the pin's accessible name.
+              title={m.libelle}
               clickable
               draggable={false}
               opacity={1}

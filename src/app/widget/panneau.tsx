@@ -146,6 +146,9 @@ export function Panneau({ controleur, corps, children }: PanneauProps) {
         snapPoints={CRANS}
         enableDynamicSizing={false}
         enablePanDownToClose={false}
+        keyboardBlurBehavior="restore"
+        // The panel is there, closed, from the first frame; it does not slide in.
+        animateOnMount={false}
         animatedIndex={index}
         backdropComponent={FondPanneau}
         handleComponent={null}
