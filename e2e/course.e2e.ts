@@ -268,6 +268,32 @@ describe('ride set-up screen', () => {
     await panneauArrete(page);
     await page.mouse.click(200, 200);
     assert.ok(Math.abs((await panneauArrete(page)) - ferme) < 2, 'a tap on the backdrop closes it');
+
+    await page.getByLabel('Ouvrir ou fermer le panneau').click();
+    await panneauArrete(page);
+    await page.mouse.move(200, 120);
+    await page.mouse.down();
+    await page.mouse.move(200, 200, { steps: 4 });
+    await page.mouse.move(200, 300, { steps: 4 });
+    await page.mouse.up();
+    assert.ok(
+      Math.abs((await panneauArrete(page)) - ferme) < 2,
+      'a swipe down on the backdrop closes it',
+    );
+  });
+
+  it('the menu button opens the side drawer over the ride screen', async () => {
+    // The home screen stays beneath with its own (hidden) drawer: look at what is visible.
+    const partager = page.locator('[data-testid="tiroir-partager"]:visible');
+    assert.equal(await partager.count(), 0);
+    await page.getByTestId('course-menu').click();
+    await partager.waitFor();
+    await page.locator('text=Korvantelo >> visible=true').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/course-tiroir.png' });
+    await partager.click();
+    await partager.waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/accueil_course');
   });
 
   it('typing a destination sends one search, a tap fills the field and prints the longitude', async () => {
