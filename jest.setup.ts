@@ -41,3 +41,31 @@ const fetchNode = (globalThis as unknown as { __fetchNode: Record<string, unknow
 for (const [nom, valeur] of Object.entries(fetchNode)) {
   Object.defineProperty(globalThis, nom, { value: valeur, writable: true, configurable: true });
 }
+
+// The Google map is a native view that the test renderer cannot create: a plain view stands in
+// (screen tests that look at the map give their own recording stand-in).
+jest.mock('react-native-maps', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  class MapView extends React.Component<{ testID?: string; children?: unknown }> {
+    animateCamera() {}
+    render() {
+      return React.createElement(View, { testID: this.props.testID }, this.props.children);
+    }
+  }
+  const Rien = () => null;
+  return {
+    __esModule: true,
+    default: MapView,
+    Marker: Rien,
+    Polyline: Rien,
+    PROVIDER_GOOGLE: 'google',
+  };
+});
+
+// The sliding panel runs on the UI thread; its own Jest stand-in renders the content in place
+// (marked as an ES module, so that its default export is the sheet).
+jest.mock('@gorhom/bottom-sheet', () => ({
+  __esModule: true,
+  ...require('@gorhom/bottom-sheet/mock'),
+}));
