@@ -58,6 +58,8 @@ export class _AccueilCourseState {
 
   private abonnement: Location.LocationSubscription | null = null;
   private actif = false;
+  /** Counts set-ups, so that a subscription from an earlier one is never kept. */
+  private montage = 0;
 
   constructor(private readonly setState: () => void) {}
 
@@ -67,13 +69,14 @@ export class _AccueilCourseState {
 
   initState(): void {
     this.actif = true;
+    const montage = ++this.montage;
     // A failure of the fix is not handled here: it ends the fix and goes to the console.
     this._getCurrentPosition().catch((erreur: unknown) => console.error(erreur));
     const reglages = REGLAGES_FLUX;
     Location.watchPositionAsync(reglages, (fix) => this.surMiseAJour(fix)).then(
       (abonnement) => {
         // The screen may have been closed while the subscription was being set up.
-        if (this.actif) this.abonnement = abonnement;
+        if (this.actif && montage === this.montage) this.abonnement = abonnement;
         else abonnement.remove();
       },
       (erreur: unknown) => console.error(erreur),

@@ -1,5 +1,11 @@
-import { APIProvider, Map, Marker, Polyline, useMap } from '@vis.gl/react-google-maps';
-import { useEffect, useState } from 'react';
+import {
+  APIProvider,
+  Map as CarteGoogle,
+  Marker,
+  Polyline,
+  useMap,
+} from '@vis.gl/react-google-maps';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -59,19 +65,17 @@ function Message({ texte }: { texte: string }) {
 /** Google Maps in the browser, with the same settings as on the phone where the web map has them. */
 export function Carte({ marqueurs, lignes, onCarteCreee }: CarteProps) {
   const [echec, setEchec] = useState(false);
+  const surErreur = useCallback((erreur: unknown) => {
+    console.error('Chargement de Google Maps :', erreur);
+    setEchec(true);
+  }, []);
   const cle = config().googleMapsWebKey;
   if (!cle) return <Message texte={MESSAGE_SANS_CLE} />;
   if (echec) return <Message texte={MESSAGE_ECHEC_CHARGEMENT} />;
   return (
     <View style={StyleSheet.absoluteFill} testID="course-carte">
-      <APIProvider
-        apiKey={cle}
-        onError={(erreur) => {
-          console.error('Chargement de Google Maps :', erreur);
-          setEchec(true);
-        }}
-      >
-        <Map
+      <APIProvider apiKey={cle} onError={surErreur}>
+        <CarteGoogle
           style={PLEIN}
           defaultCenter={CENTRE_INITIAL}
           defaultZoom={CAMERA_INITIALE.zoom}
@@ -110,7 +114,7 @@ export function Carte({ marqueurs, lignes, onCarteCreee }: CarteProps) {
             />
           ))}
           <RemiseControleur onCarteCreee={onCarteCreee} />
-        </Map>
+        </CarteGoogle>
       </APIProvider>
     </View>
   );
