@@ -18,7 +18,7 @@ import { initialiserBackend } from './app/model/backend';
 import { AppRoutes, cheminWeb } from './app/routes/app_routes';
 import { FEUILLE_PROGRESSION, navigationRef, type ParamsPile } from './app/routes/navigation';
 import { AppTheme } from './app/theme/app_theme';
-import { POLICES_MONTSERRAT } from './app/theme/polices';
+import { POLICES_MONTSERRAT, POLICES_PREMIER_ECRAN } from './app/theme/polices';
 import { FeuilleProgression } from './app/widget/feuille_progression';
 import { SnackBarHost } from './app/widget/snackbar';
 import { ToastHost } from './app/widget/toast';
@@ -75,11 +75,12 @@ export function MyApp() {
 export type Etape = () => Promise<unknown>;
 
 /**
- * The start-up steps, strictly in order, each awaited: prepare the toolkit (fonts), ask once for
- * the location permission (the answer is not looked at), then set up the backend client.
+ * The start-up steps, strictly in order, each awaited: prepare the toolkit (the first screen's
+ * font), ask once for the location permission (the answer is not looked at), then set up the
+ * backend client.
  */
 export const ETAPES_DEMARRAGE: readonly Etape[] = [
-  () => Font.loadAsync({ ...POLICES_MONTSERRAT, ...MaterialIcons.font }),
+  () => Font.loadAsync(POLICES_PREMIER_ECRAN),
   () => Location.requestForegroundPermissionsAsync(),
   () => initialiserBackend(),
 ];
@@ -131,7 +132,13 @@ export function creerRacine(demarrage: Promise<void>) {
 /** Entry point: registers the root at once (the platform requires it), then runs start-up. */
 export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
-  registerRootComponent(creerRacine(demarrer()));
+  const demarrage = demarrer();
+  registerRootComponent(creerRacine(demarrage));
+  // The other weights and the icons are fetched while the intro plays, long before a screen
+  // that needs them opens; a failure here only means a fallback font.
+  demarrage
+    .then(() => Font.loadAsync({ ...POLICES_MONTSERRAT, ...MaterialIcons.font }))
+    .catch(() => {});
 }
 
 const styles = StyleSheet.create({

@@ -4,6 +4,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { enregistrer, trouver, viderRegistre } from '../etat/registre';
 import { ouvrirFeuilleProgression } from '../routes/navigation';
 import { AppTheme } from '../theme/app_theme';
+import { COULEURS_SCHEMA } from '../theme/couleurs_schema';
+import { couleursDuSchema } from '../theme/schema_tonal';
 import { pileCourante, rendreApp } from '../../test/rendu';
 import { ThemeController } from './theme_controller';
 
@@ -88,5 +90,15 @@ describe('AppTheme', () => {
     expect(AppTheme.lightTheme).toBe(AppTheme.lightTheme);
     expect(AppTheme.lightTheme.paper.colors.background).not.toBe(AppTheme.darkTheme.paper.colors.background);
     expect(AppTheme.darkTheme.paper.dark).toBe(true);
+  });
+});
+
+describe('colour schemes', () => {
+  it('are the tonal-spot schemes of the seed, as the colour library computes them', () => {
+    // The committed tables must not drift from the library: regenerate with `npm run theme:couleurs`.
+    expect(COULEURS_SCHEMA.clair).toEqual(couleursDuSchema(false));
+    expect(COULEURS_SCHEMA.sombre).toEqual(couleursDuSchema(true));
+    expect(AppTheme.lightTheme.paper.colors).toMatchObject(COULEURS_SCHEMA.clair);
+    expect(AppTheme.darkTheme.paper.colors).toMatchObject(COULEURS_SCHEMA.sombre);
   });
 });

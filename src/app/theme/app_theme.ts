@@ -1,10 +1,4 @@
 import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
-import {
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
@@ -12,6 +6,7 @@ import {
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
+import { COULEURS_SCHEMA } from './couleurs_schema';
 import { montserrat, type PoidsMontserrat } from './polices';
 
 /** Material palette colours that screens fix themselves, the same under both themes. */
@@ -26,71 +21,14 @@ export const Couleurs = {
   black: '#000000',
 } as const;
 
-const SEED = 0xff2196f3; // Material blue 500
-
-function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
-
-function withAlpha(color: string, alpha: number): string {
-  const a = Math.round(alpha * 255)
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
-  return `${color}${a}`;
-}
-
-/** Maps a tonal-spot scheme onto the colour roles of the Material 3 kit. */
-export function couleursDuSchema(isDark: boolean): MD3Theme['colors'] {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED), isDark, 0);
-  const c = (role: keyof typeof MaterialDynamicColors) => {
-    const color = MaterialDynamicColors[role] as { getArgb(s: DynamicScheme): number };
-    return hex(color.getArgb(scheme));
-  };
+/**
+ * Light and dark tonal-spot schemes of the seed, mapped onto the kit's colour roles. They are
+ * computed by the colour library at build time (`npm run theme:couleurs`) so that the library
+ * stays out of the first download; a test checks them against the library.
+ */
+function couleursTheme(isDark: boolean): MD3Theme['colors'] {
   const base = isDark ? MD3DarkTheme.colors : MD3LightTheme.colors;
-  const surface = c('surface');
-  return {
-    ...base,
-    primary: c('primary'),
-    onPrimary: c('onPrimary'),
-    primaryContainer: c('primaryContainer'),
-    onPrimaryContainer: c('onPrimaryContainer'),
-    secondary: c('secondary'),
-    onSecondary: c('onSecondary'),
-    secondaryContainer: c('secondaryContainer'),
-    onSecondaryContainer: c('onSecondaryContainer'),
-    tertiary: c('tertiary'),
-    onTertiary: c('onTertiary'),
-    tertiaryContainer: c('tertiaryContainer'),
-    onTertiaryContainer: c('onTertiaryContainer'),
-    error: c('error'),
-    onError: c('onError'),
-    errorContainer: c('errorContainer'),
-    onErrorContainer: c('onErrorContainer'),
-    background: c('background'),
-    onBackground: c('onBackground'),
-    surface,
-    onSurface: c('onSurface'),
-    surfaceVariant: c('surfaceVariant'),
-    onSurfaceVariant: c('onSurfaceVariant'),
-    outline: c('outline'),
-    outlineVariant: c('outlineVariant'),
-    shadow: c('shadow'),
-    scrim: c('scrim'),
-    inverseSurface: c('inverseSurface'),
-    inverseOnSurface: c('inverseOnSurface'),
-    inversePrimary: c('inversePrimary'),
-    surfaceDisabled: withAlpha(c('onSurface'), 0.12),
-    onSurfaceDisabled: withAlpha(c('onSurface'), 0.38),
-    elevation: {
-      level0: 'transparent',
-      level1: c('surfaceContainerLow'),
-      level2: c('surfaceContainer'),
-      level3: c('surfaceContainerHigh'),
-      level4: c('surfaceContainerHigh'),
-      level5: c('surfaceContainerHighest'),
-    },
-  };
+  return { ...base, ...(isDark ? COULEURS_SCHEMA.sombre : COULEURS_SCHEMA.clair) };
 }
 
 type RoleTexte = 'titleLarge' | 'titleMedium' | 'titleSmall' | 'bodyLarge' | 'bodyMedium' | 'bodySmall';
@@ -146,7 +84,7 @@ export interface ThemeApp {
 }
 
 function construire(dark: boolean): ThemeApp {
-  const colors = couleursDuSchema(dark);
+  const colors = couleursTheme(dark);
   const paper: MD3Theme = {
     ...(dark ? MD3DarkTheme : MD3LightTheme),
     dark,

@@ -4,7 +4,7 @@ import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
 import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
 import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 
-/** The Montserrat weights the app draws with, loaded once before the first screen. */
+/** The Montserrat weights the app draws with. */
 export const POLICES_MONTSERRAT = {
   Montserrat_100Thin,
   Montserrat_400Regular,
@@ -12,6 +12,9 @@ export const POLICES_MONTSERRAT = {
   Montserrat_600SemiBold,
   Montserrat_700Bold,
 };
+
+/** What the first screen draws with, loaded before it shows; the rest loads right after. */
+export const POLICES_PREMIER_ECRAN = { Montserrat_700Bold };
 
 export type PoidsMontserrat = 100 | 400 | 500 | 600 | 700;
 
