@@ -1,0 +1,480 @@
+// Turns the figures of one run into BENCHMARKS.md.
+import { centile, resume } from './outils.mjs';
+
+export const OBJECTIFS = { poidsAvantIntro: 2, demarrage: 1.3 };
+const TOP_PAQUETS = 15;
+
+const ko = (octets) => `${(octets / 1024).toFixed(1)} KiB`;
+const mo = (octets) => `${(octets / 2 ** 20).toFixed(2)} MiB`;
+const ms = (v) => `${Math.round(v)} ms`;
+const fois = (v) => `${v.toFixed(2)}×`;
+const triple = (s, f) => `${f(s.min)} / ${f(s.mediane)} / ${f(s.max)}`;
+
+function tableau(entetes, lignes) {
+  return [
+    `| ${entetes.join(' | ')} |`,
+    `| ${entetes.map(() => '---').join(' | ')} |`,
+    ...lignes.map((l) => `| ${l.join(' | ')} |`),
+  ].join('\n');
+}
+
+function manque(r, partie) {
+  const e = r.erreurs.find((x) => x.partie === partie);
+  return e ? `Not measured: ${e.message}\n` : 'Not measured.\n';
+}
+
+function enTete(r) {
+  const m = r.machine;
+  return [
+    '# Benchmarks',
+    '',
+    'Written by `npm run bench` (`bench/run.mjs`) from one run; do not edit by hand. Absolute times',
+    'depend on the machine: every time is also given as a ratio to the baseline, a blank Expo SDK 56',
+    'app (`bench/baseline/`: one screen, one text, one pressable) built by the same `expo export` and',
+    'measured in the same run. Each figure is given as min / median / max of its runs.',
+    '',
+    tableau(
+      ['', ''],
+      [
+        ['Date', m.date],
+        ['Machine', `${m.coeurs} cores (${m.processeur}), ${m.memoireGo} GiB, Node ${m.node}`],
+        ['Browser', `headless Chromium ${r.chromium ?? '?'}, a fresh profile per run`],
+        [
+          'Commit',
+          m.modifie ? `${m.commit} plus uncommitted changes in the working tree` : m.commit,
+        ],
+        [
+          'Runs',
+          `${r.runs} cold starts per figure and app, after one discarded start each; app and baseline take turns`,
+        ],
+        ['Compression', 'gzip, zlib level 9'],
+        ['Whole run', `${r.dureeS ?? '?'} s`],
+      ],
+    ),
+    '',
+  ].join('\n');
+}
+
+function fixes(r) {
+  const d = r.demarrage && {
+    app: resume(r.demarrage.app.map((x) => x.ms)),
+    base: resume(r.demarrage.base.map((x) => x.ms)),
+  };
+  const dr = r.demarrageRalenti && {
+    app: resume(r.demarrageRalenti.app.map((x) => x.ms)),
+    base: resume(r.demarrageRalenti.base.map((x) => x.ms)),
+  };
+  return { d, dr };
+}
+
+function objectifs(r) {
+  const { d, dr } = fixes(r);
+  const lignes = [];
+  const ajouter = (nom, limite, mesure, ratio) =>
+    lignes.push([
+      nom,
+      `≤ ${limite}× the baseline`,
+      ratio === undefined ? 'not measured' : `${mesure} (${fois(ratio)})`,
+      ratio === undefined ? '—' : ratio <= limite ? '**met**' : '**missed**',
+    ]);
+  const a = r.avantIntro;
+  ajouter(
+    'JavaScript loaded before the intro screen, gzip',
+    OBJECTIFS.poidsAvantIntro,
+    a && `${ko(a.app.gzip)} vs ${ko(a.base.gzip)}`,
+    a && a.app.gzip / a.base.gzip,
+  );
+  ajouter(
+    'Start-up to the intro screen, median',
+    OBJECTIFS.demarrage,
+    d && `${ms(d.app.mediane)} vs ${ms(d.base.mediane)}`,
+    d && d.app.mediane / d.base.mediane,
+  );
+  ajouter(
+    'Start-up to the intro screen, CPU throttled 4×, median',
+    OBJECTIFS.demarrage,
+    dr && `${ms(dr.app.mediane)} vs ${ms(dr.base.mediane)}`,
+    dr && dr.app.mediane / dr.base.mediane,
+  );
+  return {
+    manques: lignes.filter((l) => l[3] === '**missed**').length,
+    texte: [
+      '## First-screen goals',
+      '',
+      tableau(['Goal', 'Limit', 'Measured', 'Status'], lignes),
+      '',
+    ].join('\n'),
+  };
+}
+
+function demarrage(r) {
+  const { d, dr } = fixes(r);
+  const lignes = [];
+  const etapes = [
+    ['… the scripts needed have arrived', (x) => x.scriptsRecusMs],
+    ['… the bundle has run (DOMContentLoaded ended)', (x) => x.bundleExecuteMs],
+    ['… the fonts have arrived', (x) => x.policesRecuesMs],
+  ];
+  for (const [nom, s, brut] of [
+    ['Navigation start → intro screen mounted with its fonts', d, r.demarrage],
+    ['Same, CPU throttled 4× (CDP `Emulation.setCPUThrottlingRate`)', dr, r.demarrageRalenti],
+  ]) {
+    if (!s) continue;
+    lignes.push([
+      nom,
+      String(s.app.n),
+      triple(s.app, ms),
+      triple(s.base, ms),
+      fois(s.app.mediane / s.base.mediane),
+    ]);
+    for (const [etape, valeur] of etapes) {
+      const app = brut.app.map(valeur).filter((v) => v !== null);
+      const base = brut.base.map(valeur).filter((v) => v !== null);
+      if (!app.length) continue;
+      const a = resume(app);
+      const b = base.length ? resume(base) : null;
+      lignes.push([
+        etape,
+        String(a.n),
+        triple(a, ms),
+        b ? triple(b, ms) : 'none',
+        b ? fois(a.mediane / b.mediane) : '—',
+      ]);
+    }
+  }
+  return [
+    '## Start-up on the web',
+    '',
+    'From navigation start to the `performance.mark("intro-prete")` that the intro screen sets once',
+    'it has mounted with its fonts loaded ("Commencer" visible and pressable); the baseline sets the',
+    'same mark when its first text mounts. Both exports are served from the loopback.',
+    '',
+    lignes.length
+      ? tableau(
+          [
+            'Figure',
+            'Runs',
+            'App (min / median / max)',
+            'Baseline (min / median / max)',
+            'Ratio of medians',
+          ],
+          lignes,
+        )
+      : manque(r, 'démarrage à froid'),
+    '',
+  ].join('\n');
+}
+
+function poids(r) {
+  const p = r.poids;
+  const a = r.avantIntro;
+  const lignes = [];
+  if (a) {
+    lignes.push([
+      `JavaScript loaded before the intro screen, gzip (${a.app.fichiers.length} file(s) vs ${a.base.fichiers.length})`,
+      ko(a.app.gzip),
+      ko(a.base.gzip),
+      fois(a.app.gzip / a.base.gzip),
+    ]);
+    lignes.push([
+      '… uncompressed',
+      ko(a.app.octets),
+      ko(a.base.octets),
+      fois(a.app.octets / a.base.octets),
+    ]);
+  }
+  if (p) {
+    lignes.push([
+      `All JavaScript chunks of the web export, gzip (${p.appChunks.fichiers} file(s) vs ${p.baseChunks.fichiers})`,
+      ko(p.appChunks.gzip),
+      ko(p.baseChunks.gzip),
+      fois(p.appChunks.gzip / p.baseChunks.gzip),
+    ]);
+    lignes.push([
+      '… uncompressed',
+      ko(p.appChunks.octets),
+      ko(p.baseChunks.octets),
+      fois(p.appChunks.octets / p.baseChunks.octets),
+    ]);
+    lignes.push([
+      `Android Hermes bytecode (\`expo export --platform android\`, ${p.appHermes.fichiers} .hbc file(s) vs ${p.baseHermes.fichiers})`,
+      ko(p.appHermes.octets),
+      ko(p.baseHermes.octets),
+      fois(p.appHermes.octets / p.baseHermes.octets),
+    ]);
+  }
+  return [
+    '## Weight',
+    '',
+    'Sizes are exact: one build each. "Before the intro screen" is every script the page fetched',
+    'before the mark above (Resource Timing; the union over the runs).',
+    '',
+    lignes.length
+      ? tableau(['Figure', 'App', 'Baseline', 'Ratio'], lignes)
+      : manque(r, 'JavaScript avant l’écran d’intro'),
+    '',
+  ].join('\n');
+}
+
+function places(r) {
+  const entete = [
+    '## Places requests',
+    '',
+    'A scripted passenger on the ride screen ("Voiture", the floating button, the "Destination"',
+    'field) types three addresses of the local Places fixture, keys 80–250 ms apart and a pause of',
+    '0.9–1.3 s after some words (a seeded generator), waits for the suggestions of the whole text and',
+    'picks one; the field is cleared with its × button between addresses. "Least possible" is one',
+    'Autocomplete per pause of 800 ms or more (the last wait before a choice included) plus one Place',
+    'Details per choice; "one per key" is one Autocomplete per key plus one Place Details per choice.',
+    '',
+  ];
+  if (!r.places) return [...entete, manque(r, 'requêtes Places')].join('\n');
+  const lignes = r.places.map((p) => {
+    const total = p.autocomplete + p.details;
+    const moindre = p.silences + p.choix;
+    const parTouche = p.touches + p.choix;
+    return [
+      String(p.graine),
+      String(p.touches),
+      String(p.silences),
+      String(p.autocomplete),
+      String(p.details),
+      `${total} / ${moindre} = ${fois(total / moindre)}`,
+      `${total} / ${parTouche} = ${fois(total / parTouche)}`,
+    ];
+  });
+  const compte = (f) => triple(resume(r.places.map(f)), (v) => String(Math.round(v * 10) / 10));
+  const ratio = (f) => triple(resume(r.places.map(f)), fois);
+  const sommaire = [
+    ['Autocomplete requests', compte((p) => p.autocomplete)],
+    ['Place Details requests', compte((p) => p.details)],
+    [
+      'Requests ÷ least possible',
+      ratio((p) => (p.autocomplete + p.details) / (p.silences + p.choix)),
+    ],
+    ['Requests ÷ one per key', ratio((p) => (p.autocomplete + p.details) / (p.touches + p.choix))],
+  ];
+  return [
+    ...entete,
+    tableau(
+      [
+        'Seed',
+        'Keys',
+        'Pauses ≥ 800 ms',
+        'Autocomplete',
+        'Place Details',
+        'Requests vs least possible',
+        'Requests vs one per key',
+      ],
+      lignes,
+    ),
+    '',
+    tableau([`Figure (${r.places.length} passengers)`, 'min / median / max'], sommaire),
+    '',
+  ].join('\n');
+}
+
+function memoire(r) {
+  const entete = [
+    '## Memory of the ride screen',
+    '',
+    'The ride screen opened from the home screen ("Voiture") and left with the back action 20 times,',
+    'about a second on it each time, while the browser moves the position every ~200 ms. After each',
+    'cycle, back on the home screen: the JS heap after garbage collection (CDP',
+    '`HeapProfiler.collectGarbage` twice, then `Runtime.getHeapUsage`) and the position watchers',
+    'still alive (`navigator.geolocation.watchPosition` minus `clearWatch`).',
+    '',
+  ];
+  if (!r.memoire) return [...entete, manque(r, 'mémoire de l’écran de course')].join('\n');
+  const c = r.memoire;
+  const premier = c[0];
+  const dernier = c[c.length - 1];
+  // The second half tells a steady growth from the first openings' warm-up (compiled code, caches).
+  const moitie = Math.floor(c.length / 2);
+  const lignes = [
+    [
+      'JS heap after GC',
+      mo(premier.tas),
+      mo(dernier.tas),
+      `${dernier.tas >= premier.tas ? '+' : '−'}${ko(Math.abs(dernier.tas - premier.tas))} (${fois(dernier.tas / premier.tas)})`,
+      triple(resume(c.map((x) => x.tas)), mo),
+    ],
+    [
+      'Position watchers alive after leaving',
+      String(premier.veilleursApres),
+      String(dernier.veilleursApres),
+      String(dernier.veilleursApres - premier.veilleursApres),
+      triple(resume(c.map((x) => x.veilleursApres)), String),
+    ],
+    [
+      'Position watchers alive while on the screen',
+      String(premier.veilleursPendant),
+      String(dernier.veilleursPendant),
+      String(dernier.veilleursPendant - premier.veilleursPendant),
+      triple(resume(c.map((x) => x.veilleursPendant)), String),
+    ],
+    [
+      `JS heap growth per cycle, cycles ${moitie + 1}–${c.length}`,
+      '',
+      '',
+      `${ko((dernier.tas - c[moitie - 1].tas) / (c.length - moitie))} per cycle`,
+      '',
+    ],
+  ];
+  return [
+    ...entete,
+    tableau(
+      [
+        'Figure',
+        'Cycle 1',
+        `Cycle ${c.length}`,
+        'Last − first',
+        `min / median / max over ${c.length} cycles`,
+      ],
+      lignes,
+    ),
+    '',
+  ].join('\n');
+}
+
+function services(r) {
+  const entete = [
+    '## Local services: sign-in',
+    '',
+    '`POST /auth/v1/token?grant_type=password` against `startServices({ port: 0 })` on the loopback,',
+    'spread over 5 accounts, with 1, 10 and 50 clients each sending its next request as soon as the',
+    'last one is answered; 3 rounds per level (min / median / max over the rounds). A sign-in costs',
+    'one bcrypt comparison (cost 10, pure JavaScript) and one database transaction. The baseline of',
+    'the times is one bcrypt comparison alone in the same process, 3 before each round; its ratio shows',
+    'what the server adds to the hashing and, with more clients, how long a sign-in waits its turn.',
+    '',
+  ];
+  if (!r.services) return [...entete, manque(r, 'services locaux : connexions')].join('\n');
+  const bcryptMs = resume(r.services.bcryptMs);
+  const lignes = r.services.niveaux.map((n) => {
+    const p50 = resume(n.tours.map((t) => centile(t.latences, 50)));
+    const p99 = resume(n.tours.map((t) => centile(t.latences, 99)));
+    const debit = resume(n.tours.map((t) => t.debit));
+    const echecs = n.tours.reduce((s, t) => s + t.echecs + t.nonEnvoyees, 0);
+    return [
+      String(n.clients),
+      `${n.requetes} × ${n.tours.length}`,
+      triple(p50, ms),
+      fois(p50.mediane / bcryptMs.mediane),
+      triple(p99, ms),
+      fois(p99.mediane / bcryptMs.mediane),
+      triple(debit, (v) => v.toFixed(1)),
+      String(echecs),
+    ];
+  });
+  lignes.push([
+    'baseline: one bcrypt comparison',
+    `${bcryptMs.n} × 1`,
+    triple(bcryptMs, ms),
+    '1.00×',
+    '',
+    '',
+    '',
+    '',
+  ]);
+  return [
+    ...entete,
+    tableau(
+      [
+        'Clients',
+        'Requests per round × rounds',
+        'p50 latency',
+        'p50 ÷ baseline',
+        'p99 latency',
+        'p99 ÷ baseline',
+        'Throughput (sign-ins/s)',
+        'Failed or not sent',
+      ],
+      lignes,
+    ),
+    '',
+  ].join('\n');
+}
+
+function obstacles(r, manques) {
+  if (!manques || !r.avantIntro) return '';
+  const a = r.avantIntro.app;
+  const total = a.paquets.reduce((s, p) => s + p.octets, 0);
+  const lignes = a.paquets
+    .slice(0, TOP_PAQUETS)
+    .map((p, i) => [
+      String(i + 1),
+      `\`${p.paquet}\``,
+      ko(p.octets),
+      ko(p.gzip),
+      `${((100 * p.octets) / total).toFixed(1)} %`,
+    ]);
+  const polices = r.demarrage?.app?.[0]?.polices ?? [];
+  const p = r.poids;
+  return [
+    '## What stands in the way of the first-screen goals',
+    '',
+    `Before the intro screen the page runs ${a.fichiers.length} JavaScript file(s): ${ko(a.octets)}, ${ko(a.gzip)} gzip` +
+      (p
+        ? `, that is ${((100 * a.gzip) / p.appChunks.gzip).toFixed(0)} % of all the export's JavaScript (gzip).`
+        : '.'),
+    "Its heaviest packages, from the export's source map (`expo export --source-maps`): every",
+    "generated byte counted for the source its mapping points at, a module's wrapper and list of",
+    'dependencies with its code, grouped by `node_modules/<package>` or by app folder. "gzip alone"',
+    "compresses each package's bytes on their own, so that column adds up to more than the file.",
+    '',
+    tableau(['#', 'Package', 'Bytes', 'gzip alone', 'Share of the bytes'], lignes),
+    '',
+    polices.length
+      ? `Also fetched before the mark: ${polices.length} font file(s), ${ko(polices.reduce((s, f) => s + f.octets, 0))} (${polices
+          .map((f) =>
+            f.chemin
+              .split('/')
+              .pop()
+              .replace(/\.[0-9a-f]{32}\./, '.'),
+          )
+          .join(', ')}).\n`
+      : '',
+    ...[
+      ['', r.demarrage],
+      [' with the CPU throttled 4×', r.demarrageRalenti],
+    ].flatMap(([quoi, liste]) => {
+      if (!liste?.app?.length) return [];
+      const med = (f) => resume(liste.app.map(f).filter((v) => v !== null)).mediane;
+      const polices = liste.app.some((x) => x.policesRecuesMs !== null)
+        ? `, the fonts have arrived at ${ms(med((x) => x.policesRecuesMs))}`
+        : '';
+      return [
+        `Start-up${quoi}, medians: the scripts have arrived at ${ms(med((x) => x.scriptsRecusMs))}, ` +
+          `the bundle has run at ${ms(med((x) => x.bundleExecuteMs))}${polices}, ` +
+          `the intro screen is up at ${ms(med((x) => x.ms))}.`,
+      ];
+    }),
+    '',
+  ].join('\n');
+}
+
+export function rapport(r) {
+  const buts = objectifs(r);
+  const parties = [
+    enTete(r),
+    buts.texte,
+    demarrage(r),
+    poids(r),
+    obstacles(r, buts.manques),
+    places(r),
+    memoire(r),
+    services(r),
+  ];
+  if (r.erreurs.length) {
+    parties.push(
+      [
+        '## Failures of this run',
+        '',
+        ...r.erreurs.map((e) => `- ${e.partie}: ${e.message}`),
+        '',
+      ].join('\n'),
+    );
+  }
+  return parties.filter(Boolean).join('\n');
+}

@@ -1,0 +1,282 @@
+// `npm run bench`: every figure of BENCHMARKS.md from one run, each time beside a blank Expo app
+// built and measured in the same run. Not part of `npm test`.
+//
+//   node bench/run.mjs [--runs N]     N cold starts per figure (default 7, never fewer)
+//
+// Writes BENCHMARKS.md at the repository root and prints it. On any failure the figures measured
+// so far go to bench/.work/BENCHMARKS-echec.md instead, and the exit code is 1.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { servir } from '../e2e/serveur_statique.mjs';
+import { repartition, cumuler } from './carte_sources.mjs';
+import { DOSSIER_BASE, exporter, gzip, poidsChunksWeb, poidsHermes } from './exports.mjs';
+import { mesurerMemoire } from './memoire.mjs';
+import { lancerNavigateur, unDemarrage } from './navigateur.mjs';
+import { mesurerPlaces } from './places.mjs';
+import { rapport } from './rapport.mjs';
+import {
+  RACINE,
+  TRAVAIL,
+  aNettoyer,
+  avecDelai,
+  dossierTemporaire,
+  lancer,
+  nettoyer,
+  portLibre,
+  trouverChromium,
+} from './outils.mjs';
+
+const MIN_RUNS = 7;
+const DUREE_MAX_MS = 15 * 60_000;
+
+function lireArguments(argv) {
+  let runs = MIN_RUNS;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--runs') runs = Number(argv[++i]);
+    else throw new Error(`argument inconnu : ${argv[i]}`);
+  }
+  if (!Number.isInteger(runs) || runs < MIN_RUNS) {
+    throw new Error(`--runs doit être un entier d'au moins ${MIN_RUNS}`);
+  }
+  return { runs };
+}
+
+function etape(nom) {
+  console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${nom}`);
+}
+
+function git(...args) {
+  return execFileSync('git', args, { cwd: RACINE, encoding: 'utf8' }).trim();
+}
+
+function contexteMachine() {
+  let commit = 'inconnu';
+  let modifie = false;
+  try {
+    commit = git('rev-parse', '--short=12', 'HEAD');
+    modifie = git('status', '--porcelain', '--untracked-files=no').length > 0;
+  } catch {
+    // not a git checkout: the figures still stand, without their commit
+  }
+  const cpus = os.cpus();
+  return {
+    date: new Date().toISOString(),
+    coeurs: cpus.length,
+    processeur: cpus[0]?.model?.trim() ?? 'inconnu',
+    memoireGo: Math.round(os.totalmem() / 2 ** 30),
+    commit,
+    modifie,
+    node: process.version,
+  };
+}
+
+/** The local services the app is built against; they keep running for the browser figures. */
+async function demarrerServicesLocaux() {
+  const port = await portLibre();
+  const donnees = dossierTemporaire('services');
+  const { enfant, fin } = lancer(process.execPath, ['--import', 'tsx', 'local-services/main.ts'], {
+    cwd: RACINE,
+    env: { ...process.env, LOCAL_SERVICES_PORT: String(port), LOCAL_SERVICES_DATA: donnees },
+    sortie: 'pipe',
+  });
+  fin.catch(() => {});
+  let lu = '';
+  return avecDelai(
+    new Promise((resolve, reject) => {
+      enfant.stdout.on('data', (morceau) => {
+        lu += morceau;
+        const m = /KORVANTELO_SERVICES_READY (\S+) (\S+)/.exec(lu);
+        if (m) resolve({ url: m[1], anonKey: m[2] });
+      });
+      enfant.once('exit', (code) =>
+        reject(new Error(`les services locaux se sont arrêtés (${code})`)),
+      );
+    }),
+    60_000,
+    'démarrage des services locaux',
+  );
+}
+
+async function construire(services) {
+  const envApp = {
+    EXPO_PUBLIC_SUPABASE_URL: services.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: services.anonKey,
+    EXPO_PUBLIC_PLACES_URL: services.url,
+    EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: 'cle-web-essai',
+  };
+  const sorties = {};
+  for (const [nom, cwd, plateforme, env, vider] of [
+    // --clear once: the EXPO_PUBLIC_* settings are inlined, a cached transform could hold old ones.
+    ['appWeb', RACINE, 'web', envApp, true],
+    ['appAndroid', RACINE, 'android', envApp, false],
+    ['baseWeb', DOSSIER_BASE, 'web', {}, false],
+    ['baseAndroid', DOSSIER_BASE, 'android', {}, false],
+  ]) {
+    const sortie = dossierTemporaire(nom);
+    etape(`expo export ${plateforme} (${nom.startsWith('app') ? 'app' : 'baseline'})`);
+    const ms = await exporter({ cwd, plateforme, sortie, env, vider });
+    sorties[nom] = { sortie, ms };
+  }
+  return sorties;
+}
+
+/** Cold starts, app and baseline in turn so that a drift of the machine touches both alike. */
+async function demarrages(navigateur, cibles, runs, ralenti) {
+  const resultats = { app: [], base: [] };
+  const ordre = ['app', 'base'];
+  // One discarded start each: the first launch of a renderer pays for what later ones share.
+  for (const c of ordre) await unDemarrage(navigateur, cibles[c], { ralenti });
+  for (let i = 0; i < runs; i++) {
+    for (const c of i % 2 ? [...ordre].reverse() : ordre) {
+      resultats[c].push(await unDemarrage(navigateur, cibles[c], { ralenti }));
+    }
+  }
+  return resultats;
+}
+
+/** The scripts fetched before the mark, read back from the export (same bytes as served). */
+function avantIntro(sortie, scripts, avecCarte) {
+  const uniques = [...new Set(scripts)];
+  if (uniques.length === 0) throw new Error('aucun script chargé avant la marque');
+  let octets = 0;
+  let compresses = 0;
+  const parts = [];
+  for (const chemin of uniques) {
+    const fichier = path.join(sortie, chemin);
+    const code = readFileSync(fichier);
+    octets += code.length;
+    compresses += gzip(code);
+    if (avecCarte) {
+      const carte = JSON.parse(readFileSync(`${fichier}.map`, 'utf8'));
+      parts.push(repartition(code.toString('utf8'), carte));
+    }
+  }
+  return { fichiers: uniques, octets, gzip: compresses, paquets: avecCarte ? cumuler(parts) : [] };
+}
+
+async function mesurerServices() {
+  const donnees = dossierTemporaire('signin');
+  const { enfant, fin } = lancer(
+    process.execPath,
+    ['--import', 'tsx', path.join('bench', 'services.ts'), donnees],
+    { cwd: RACINE, env: process.env, sortie: 'pipe', delaiMs: 180_000 },
+  );
+  let lu = '';
+  enfant.stdout.on('data', (morceau) => (lu += morceau));
+  await fin;
+  return JSON.parse(lu.trim().split('\n').pop());
+}
+
+async function principal() {
+  const { runs } = lireArguments(process.argv.slice(2));
+  const chromium = trouverChromium();
+  if (!chromium) {
+    throw new Error(
+      'Aucun Chromium trouvé : installez le paquet Debian `chromium` ou indiquez son chemin dans CHROMIUM_PATH.',
+    );
+  }
+  mkdirSync(TRAVAIL, { recursive: true });
+  const debut = Date.now();
+  const r = { machine: contexteMachine(), runs, erreurs: [] };
+  const partie = async (nom, faire) => {
+    etape(nom);
+    try {
+      await faire();
+    } catch (erreur) {
+      console.error(erreur);
+      r.erreurs.push({ partie: nom, message: String(erreur?.message ?? erreur).split('\n')[0] });
+    }
+  };
+
+  etape('services locaux');
+  const services = await demarrerServicesLocaux();
+  const sorties = await construire(services);
+  r.exports = Object.fromEntries(Object.entries(sorties).map(([k, v]) => [k, v.ms]));
+  r.poids = {
+    appChunks: poidsChunksWeb(sorties.appWeb.sortie),
+    baseChunks: poidsChunksWeb(sorties.baseWeb.sortie),
+    appHermes: poidsHermes(sorties.appAndroid.sortie),
+    baseHermes: poidsHermes(sorties.baseAndroid.sortie),
+  };
+
+  const serveurApp = await servir(sorties.appWeb.sortie);
+  aNettoyer(() => serveurApp.close());
+  const serveurBase = await servir(sorties.baseWeb.sortie);
+  aNettoyer(() => serveurBase.close());
+  const navigateur = await lancerNavigateur(chromium);
+  r.chromium = navigateur.version();
+  const cibles = { app: `${serveurApp.url}/`, base: `${serveurBase.url}/` };
+
+  await partie('démarrage à froid', async () => {
+    r.demarrage = await demarrages(navigateur, cibles, runs, 1);
+  });
+  await partie('démarrage à froid, processeur ralenti 4×', async () => {
+    r.demarrageRalenti = await demarrages(navigateur, cibles, runs, 4);
+  });
+  await partie('JavaScript avant l’écran d’intro', async () => {
+    // Every start should fetch the same scripts; should one fetch more, they all count.
+    const tous = (liste) => {
+      if (!liste?.length) throw new Error('pas de démarrage mesuré');
+      return liste.flatMap((d) => d.scripts);
+    };
+    r.avantIntro = {
+      app: avantIntro(sorties.appWeb.sortie, tous(r.demarrage?.app), true),
+      base: avantIntro(sorties.baseWeb.sortie, tous(r.demarrage?.base), false),
+    };
+  });
+  await partie('requêtes Places', async () => {
+    r.places = await mesurerPlaces(navigateur, serveurApp.url);
+  });
+  await partie('mémoire de l’écran de course', async () => {
+    r.memoire = await mesurerMemoire(navigateur, serveurApp.url);
+  });
+  await partie('services locaux : connexions', async () => {
+    r.services = await mesurerServices();
+  });
+  r.dureeS = Math.round((Date.now() - debut) / 1000);
+
+  const texte = rapport(r);
+  const cible = r.erreurs.length
+    ? path.join(TRAVAIL, 'BENCHMARKS-echec.md')
+    : path.join(RACINE, 'BENCHMARKS.md');
+  writeFileSync(cible, texte);
+  process.stdout.write(texte);
+  etape(`écrit : ${path.relative(RACINE, cible)} (${r.dureeS} s)`);
+  if (r.erreurs.length) {
+    throw new Error(
+      `${r.erreurs.length} partie(s) en échec : ${r.erreurs.map((e) => e.partie).join(', ')}`,
+    );
+  }
+}
+
+let fini = false;
+const arret = setTimeout(() => {
+  console.error(`Le banc dépasse ${DUREE_MAX_MS / 60_000} minutes : arrêt.`);
+  void nettoyer().finally(() => process.exit(1));
+}, DUREE_MAX_MS);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (fini) process.exit(1);
+    fini = true;
+    console.error(`${signal} : arrêt du banc`);
+    void nettoyer().finally(() => process.exit(130));
+  });
+}
+
+principal()
+  .then(
+    () => 0,
+    (erreur) => {
+      console.error(erreur?.stack ?? erreur);
+      return 1;
+    },
+  )
+  .then(async (code) => {
+    fini = true;
+    clearTimeout(arret);
+    await nettoyer();
+    process.exit(code);
+  });
