@@ -27,6 +27,8 @@ export class AppRoutes {
       { name: Routes.intro, builder: () => require('../ecrans/pages_intro').Intro },
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
       { name: Routes.accueilCourse, builder: () => require('../ecrans/accueil_course').AccueilCourse },
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
+      { name: Routes.accueilPrincipal, builder: () => require('../ecrans/accueil_principal').AccueilPrincipal },
     ]));
   }
 }
