@@ -3,6 +3,7 @@ import BottomSheet, {
   BottomSheetView,
   useBottomSheet,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
 import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -82,6 +83,14 @@ function FondPanneau(props: BottomSheetBackdropProps) {
   );
 }
 
+/**
+ * The sheet's white ground. The kit's own one calls itself an adjustable control ("Bottom Sheet")
+ * that cannot be adjusted: screen readers would stop on an empty, unnamed slider.
+ */
+function FondFeuille({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View style={style} pointerEvents={pointerEvents} />;
+}
+
 function Entete() {
   const { width } = useWindowDimensions();
   return (
@@ -92,7 +101,7 @@ function Entete() {
     >
       <View style={[styles.poignee, { width: Math.max(0, width - 200) }]} />
       <View style={styles.sousPoignee} />
-      <Text variant="bodyMedium" style={styles.titre}>
+      <Text variant="bodyMedium" style={styles.titre} accessibilityRole="header">
         Informations
       </Text>
     </View>
@@ -152,8 +161,14 @@ export function Panneau({ controleur, corps, children }: PanneauProps) {
         animatedIndex={index}
         backdropComponent={FondPanneau}
         handleComponent={null}
+        backgroundComponent={FondFeuille}
         backgroundStyle={styles.fond}
-        accessibilityLabel="Panneau Informations"
+        // Not one adjustable control, as the kit makes it by default: that would hide the fields
+        // inside it from screen readers. The panel is named by its "Informations" header, and the
+        // floating button opens and closes it.
+        accessible={false}
+        accessibilityRole={null}
+        accessibilityLabel={null}
       >
         <BottomSheetView style={styles.feuille} testID="panneau">
           <Animated.View style={[styles.interieur, decoupe]}>
