@@ -8,7 +8,7 @@ import BottomSheet, {
 import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Directions, Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Text } from 'react-native-paper';
+import { Text, ThemeProvider } from 'react-native-paper';
 import Animated, {
   Extrapolation,
   interpolate,
@@ -17,7 +17,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 
-import { Couleurs } from '../theme/app_theme';
+import { AppTheme, Couleurs } from '../theme/app_theme';
 
 export const HAUTEUR_FERME = 100;
 export const HAUTEUR_OUVERT = 500;
@@ -101,9 +101,12 @@ function Entete() {
     >
       <View style={[styles.poignee, { width: Math.max(0, width - 200) }]} />
       <View style={styles.sousPoignee} />
-      <Text variant="bodyMedium" style={styles.titre} accessibilityRole="header">
-        Informations
-      </Text>
+      {/* The sheet is white under both themes: the dark theme's white text would vanish on it. */}
+      <ThemeProvider theme={AppTheme.lightTheme.paper}>
+        <Text variant="bodyMedium" style={styles.titre} accessibilityRole="header">
+          Informations
+        </Text>
+      </ThemeProvider>
     </View>
   );
 }
