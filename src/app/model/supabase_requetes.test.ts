@@ -111,7 +111,13 @@ describe('connecterUser', () => {
       ],
       [
         'snack',
-        { texte: 'Connecté', couleurFond: Couleurs.green500, icone: 'verified-user', duree: 1000 },
+        {
+          texte: 'Connecté',
+          couleurFond: Couleurs.green500,
+          icone: 'verified-user',
+          couleurIcone: Couleurs.white,
+          duree: 1000,
+        },
       ],
     ]);
     expect((await c.auth.getSession()).data.session?.user.email).toBe(email.toLowerCase());

@@ -107,6 +107,7 @@ export class SupabaseRequete {
         texte: 'Connecté',
         couleurFond: Couleurs.green500,
         icone: 'verified-user',
+        couleurIcone: Couleurs.white,
         duree: 1000,
       });
       return true;

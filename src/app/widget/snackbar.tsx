@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSyncExternalStore, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, useTheme } from 'react-native-paper';
 
 import { Observable } from '../etat/observable';
+import { Couleurs } from '../theme/app_theme';
 import { montserrat } from '../theme/polices';
 
 /** The kit's default display time. */
@@ -14,7 +15,10 @@ export interface SnackBarDemande {
   couleurFond?: string;
   /** Material icon drawn before the text, with 5 of space around it. */
   icone?: ComponentProps<typeof MaterialIcons>['name'];
+  /** Without it, the text takes whichever of white and black reads best on the background. */
   couleurTexte?: string;
+  /** The icon's colour, when it is not the text's. */
+  couleurIcone?: string;
   duree?: number;
 }
 
@@ -38,9 +42,33 @@ export function masquerSnackBar(): void {
   courante.value = null;
 }
 
+/** Relative luminance of a #RRGGBB colour, as the contrast guidelines define it. */
+function luminance(couleur: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(couleur.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/**
+ * White or black, whichever contrasts more with the background: white text on the red or green
+ * bars would stay under the 4.5:1 that small text needs.
+ */
+export function texteLisibleSur(fond: string): string {
+  if (!/^#[0-9a-f]{6}$/i.test(fond)) return Couleurs.white;
+  const l = luminance(fond);
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? Couleurs.white : Couleurs.black;
+}
+
 export function SnackBarHost() {
+  const theme = useTheme();
   const snack = useSyncExternalStore(courante.subscribe, courante.getSnapshot);
-  const couleurTexte = snack?.couleurTexte ?? '#FFFFFF';
+  // The kit's own background is the theme's inverse surface, light under the dark theme.
+  const couleurTexte =
+    snack?.couleurTexte ??
+    (snack?.couleurFond ? texteLisibleSur(snack.couleurFond) : theme.colors.inverseOnSurface);
+  const couleurIcone = snack?.couleurIcone ?? couleurTexte;
   return (
     <Snackbar
       key={snack?.id ?? 0}
@@ -57,7 +85,7 @@ export function SnackBarHost() {
       {snack ? (
         <View style={styles.ligne}>
           {snack.icone ? (
-            <MaterialIcons name={snack.icone} size={20} color={couleurTexte} style={styles.icone} />
+            <MaterialIcons name={snack.icone} size={20} color={couleurIcone} style={styles.icone} />
           ) : null}
           <Text style={[styles.texte, { color: couleurTexte }]}>{snack.texte}</Text>
         </View>
