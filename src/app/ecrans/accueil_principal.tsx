@@ -38,7 +38,13 @@ const TUILES: readonly Tuile[] = [
     id: 'voiture',
     action: () => allerA(Routes.accueilCourse),
   },
-  { libelle: 'Moto confort', image: require('../../../assets/img/K.png'), marge: 15, id: 'moto', action: sansAction },
+  {
+    libelle: 'Moto confort',
+    image: require('../../../assets/img/K.png'),
+    marge: 15,
+    id: 'moto',
+    action: sansAction,
+  },
   {
     libelle: 'Livraison',
     image: require('../../../assets/img/colis.jpeg'),
@@ -71,7 +77,10 @@ function TuileService({ tuile }: { tuile: Tuile }) {
   return (
     <View style={styles.tuile} testID={`accueil-tuile-${tuile.id}`}>
       <View style={styles.carte} testID={`accueil-carte-${tuile.id}`}>
-        <Animated.View style={[styles.plein, { padding: tuile.marge }, entree]} testID={`accueil-animation-${tuile.id}`}>
+        <Animated.View
+          style={[styles.plein, { padding: tuile.marge }, entree]}
+          testID={`accueil-animation-${tuile.id}`}
+        >
           <Image
             source={tuile.image}
             resizeMode="contain"
@@ -103,7 +112,10 @@ function Contenu() {
   const theme = useTheme();
   const tiroir = useTiroir();
   return (
-    <View style={[styles.plein, { backgroundColor: theme.colors.background }]} testID="ecran-accueil-principal">
+    <View
+      style={[styles.plein, { backgroundColor: theme.colors.background }]}
+      testID="ecran-accueil-principal"
+    >
       {/* The leading control is always the menu button, even with screens beneath this one. */}
       <Appbar.Header testID="accueil-barre">
         <Appbar.Action

@@ -19,7 +19,8 @@ const ENTREES = [
 
 const LARGEUR = 304;
 
-const glyphe = (nom: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(Number(MaterialIcons.glyphMap[nom]));
+const glyphe = (nom: keyof typeof MaterialIcons.glyphMap) =>
+  String.fromCodePoint(Number(MaterialIcons.glyphMap[nom]));
 
 // Hidden elements included: the screens beneath the top one are hidden from assistive technologies.
 const cache = { includeHiddenElements: true };
@@ -70,15 +71,18 @@ describe('AppDrawer on the home screen', () => {
     });
   });
 
-  it.each(ENTREES.slice(1).map(([titre]) => titre))('"%s" only closes the drawer', async (titre) => {
-    await ouvrirParLeMenu();
-    const avant = pileCourante();
-    const dispatch = jest.spyOn(navigationRef, 'dispatch');
-    fireEvent.press(screen.getByLabelText(titre, cache));
-    await attendreTiroir(false);
-    expect(dispatch).not.toHaveBeenCalled();
-    expect(pileCourante()).toEqual(avant);
-  });
+  it.each(ENTREES.slice(1).map(([titre]) => titre))(
+    '"%s" only closes the drawer',
+    async (titre) => {
+      await ouvrirParLeMenu();
+      const avant = pileCourante();
+      const dispatch = jest.spyOn(navigationRef, 'dispatch');
+      fireEvent.press(screen.getByLabelText(titre, cache));
+      await attendreTiroir(false);
+      expect(dispatch).not.toHaveBeenCalled();
+      expect(pileCourante()).toEqual(avant);
+    },
+  );
 
   it('"Mon compte" closes the drawer, then goes to "/profil" above the home screen', async () => {
     await ouvrirParLeMenu();
@@ -87,7 +91,9 @@ describe('AppDrawer on the home screen', () => {
       fireEvent.press(screen.getByLabelText('Mon compte', cache));
     });
     expect(dispatch).toHaveBeenCalledTimes(1);
-    expect(dispatch).toHaveBeenCalledWith(expect.objectContaining({ type: 'PUSH', payload: { name: Routes.profil } }));
+    expect(dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'PUSH', payload: { name: Routes.profil } }),
+    );
     if (AppRoutes.routes.some((entree) => entree.name === Routes.profil)) {
       expect(pileCourante()).toEqual([Routes.intro, Routes.accueilPrincipal, Routes.profil]);
     }

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -34,7 +42,12 @@ interface Entree {
 }
 
 const ENTREES: readonly Entree[] = [
-  { titre: 'Mon compte', icone: 'account-circle', testID: 'tiroir-mon-compte', ensuite: () => allerA(Routes.profil) },
+  {
+    titre: 'Mon compte',
+    icone: 'account-circle',
+    testID: 'tiroir-mon-compte',
+    ensuite: () => allerA(Routes.profil),
+  },
   { titre: 'Partager', icone: 'share', testID: 'tiroir-partager' },
   { titre: 'Chauffeur', icone: 'speed', testID: 'tiroir-chauffeur' },
   { titre: 'Devenir partenaire', icone: 'group', testID: 'tiroir-devenir-partenaire' },
