@@ -2,7 +2,7 @@ import * as Location from 'expo-location';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { backend, oublierBackend } from './app/model/backend';
-import { creerRacine, demarrer } from './main';
+import { creerRacine, demanderPermissionPosition, demarrer } from './main';
 
 // The phone's permission dialog is a platform boundary: each test answers it when it wants.
 jest.mock('expo-location', () => ({ requestForegroundPermissionsAsync: jest.fn() }));
@@ -28,6 +28,11 @@ describe('start-up', () => {
     await act(async () => repondre({ status: 'denied' }));
     await waitFor(() => expect(screen.getByText('Commencer')).toBeTruthy());
     expect(backend()).toBeDefined();
+  });
+
+  it('does not wait for ever on a permission prompt left unanswered', async () => {
+    demande.mockReturnValue(new Promise(() => {}));
+    await expect(demanderPermissionPosition(20)).resolves.toBeUndefined();
   });
 
   it('shows a French failure screen, never a blank one, when a step fails', async () => {

@@ -75,13 +75,28 @@ export function MyApp() {
 export type Etape = () => Promise<unknown>;
 
 /**
+ * A browser's permission prompt can be left unanswered for ever, and nothing at start-up looks at
+ * the answer: past this wait the app starts anyway (the ride screen asks again when it opens).
+ */
+export const ATTENTE_PERMISSION_MS = 5000;
+
+/** Asks for the location permission; resolves on the answer, or after `attenteMs` without one. */
+export function demanderPermissionPosition(attenteMs = ATTENTE_PERMISSION_MS): Promise<unknown> {
+  let minuteur: ReturnType<typeof setTimeout> | undefined;
+  const delai = new Promise<void>((fin) => (minuteur = setTimeout(fin, attenteMs)));
+  return Promise.race([Location.requestForegroundPermissionsAsync(), delai]).finally(() =>
+    clearTimeout(minuteur),
+  );
+}
+
+/**
  * The start-up steps, strictly in order, each awaited: prepare the toolkit (the first screen's
  * font), ask once for the location permission (the answer is not looked at), then set up the
  * backend client.
  */
 export const ETAPES_DEMARRAGE: readonly Etape[] = [
   () => Font.loadAsync(POLICES_PREMIER_ECRAN),
-  () => Location.requestForegroundPermissionsAsync(),
+  () => demanderPermissionPosition(),
   () => initialiserBackend(),
 ];
 
