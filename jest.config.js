@@ -6,8 +6,8 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   globalSetup: '<rootDir>/jest.global-setup.js',
   globalTeardown: '<rootDir>/jest.global-teardown.js',
-  // ESM-only packages that must go through Babel.
+  // ESM-only packages that must go through Babel (color*: the date picker's own copies).
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/.*|@noble/.*|@supabase/.*|@gorhom/.*|date-fns|@vis.gl/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@material/.*|@noble/.*|@supabase/.*|@gorhom/.*|date-fns|@vis.gl/.*|color(-[a-z]+)?))',
   ],
 };

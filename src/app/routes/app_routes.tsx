@@ -28,7 +28,13 @@ export class AppRoutes {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
       { name: Routes.accueilCourse, builder: () => require('../ecrans/accueil_course').AccueilCourse },
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
+      { name: Routes.creationCompte, builder: () => require('../ecrans/authentification/creation').Creation },
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
+      { name: Routes.connexion, builder: () => require('../ecrans/authentification/connexion').Connexion },
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
       { name: Routes.accueilPrincipal, builder: () => require('../ecrans/accueil_principal').AccueilPrincipal },
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
+      { name: Routes.profil, builder: () => require('../ecrans/profil').Profil },
     ]));
   }
 }

@@ -1,0 +1,382 @@
+import { format } from 'date-fns';
+import { useRef, useState, type ComponentProps } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as TextInputNatif,
+} from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { backend } from '../../model/backend';
+import {
+  SupabaseRequete,
+  contexteApplication,
+  signalerEchecInattendu,
+} from '../../model/supabase_requetes';
+import { Routes, allerA, fermerFeuilleProgression } from '../../routes/navigation';
+import { Couleurs } from '../../theme/app_theme';
+import { montserrat } from '../../theme/polices';
+import { afficherFeuilleProgression } from '../../widget/feuille_progression';
+import { afficherSnackBar } from '../../widget/snackbar';
+import { afficherToast } from '../../widget/toast';
+import { iconeDecorative } from './champs';
+import { MESSAGES_CREATION, lireNumero, nonVide, validerNumero } from './validateurs';
+
+// The picker's own texts are in US English, like every text the toolkit supplies itself.
+registerTranslation('en', en);
+
+const LOGO = require('../../../../assets/img/logo.png');
+
+/** Dates that can be picked: 1 January 1900 to 1 January of the year 20100. */
+export const PLAGE_DATES = { startDate: new Date(1900, 0, 1), endDate: new Date(20100, 0, 1) };
+
+type Cle = 'nom' | 'prenom' | 'ville' | 'numero' | 'email' | 'motDePasse' | 'repeterMotDePasse';
+type Valeurs = Record<Cle, string>;
+type Erreurs = Partial<Record<Cle, string>>;
+
+const VIDE: Valeurs = {
+  nom: '',
+  prenom: '',
+  ville: '',
+  numero: '',
+  email: '',
+  motDePasse: '',
+  repeterMotDePasse: '',
+};
+
+const VALIDATEURS: Record<Cle, (valeur: string) => string | null> = {
+  nom: nonVide(MESSAGES_CREATION.nom),
+  prenom: nonVide(MESSAGES_CREATION.prenom),
+  ville: nonVide(MESSAGES_CREATION.ville),
+  numero: validerNumero,
+  email: nonVide(MESSAGES_CREATION.email),
+  motDePasse: nonVide(MESSAGES_CREATION.motDePasse),
+  repeterMotDePasse: nonVide(MESSAGES_CREATION.motDePasse),
+};
+
+type ProprietesChamp = ComponentProps<typeof TextInput>;
+
+interface DefinitionChamp {
+  cle: Cle;
+  indice: string;
+  icone: string;
+  libelle: string;
+  testID: string;
+  secret?: boolean;
+  natif: Partial<ProprietesChamp>;
+}
+
+const CHAMPS_AVANT_DATE: DefinitionChamp[] = [
+  {
+    cle: 'nom',
+    indice: 'Nom',
+    icone: 'person',
+    libelle: 'Nom',
+    testID: 'creation-nom',
+    natif: { autoComplete: 'family-name', textContentType: 'familyName', autoCapitalize: 'words' },
+  },
+  {
+    cle: 'prenom',
+    indice: 'Prénom',
+    icone: 'person',
+    libelle: 'Prénom',
+    testID: 'creation-prenom',
+    natif: { autoComplete: 'given-name', textContentType: 'givenName', autoCapitalize: 'words' },
+  },
+];
+
+const CHAMPS_APRES_DATE: DefinitionChamp[] = [
+  {
+    cle: 'ville',
+    indice: 'Ville',
+    icone: 'home-work',
+    libelle: 'Ville',
+    testID: 'creation-ville',
+    natif: {
+      autoComplete: 'address-line2',
+      textContentType: 'addressCity',
+      autoCapitalize: 'words',
+    },
+  },
+  {
+    cle: 'numero',
+    indice: 'Numéro whatsApp',
+    icone: 'numbers',
+    libelle: 'Numéro WhatsApp',
+    testID: 'creation-numero',
+    natif: { keyboardType: 'number-pad', autoComplete: 'tel', textContentType: 'telephoneNumber' },
+  },
+  {
+    cle: 'email',
+    indice: 'email',
+    icone: 'email',
+    libelle: 'Adresse e-mail',
+    testID: 'creation-email',
+    natif: {
+      keyboardType: 'email-address',
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+    },
+  },
+  {
+    cle: 'motDePasse',
+    indice: 'Mot de passe',
+    icone: 'key',
+    libelle: 'Mot de passe',
+    testID: 'creation-mot-de-passe',
+    secret: true,
+    natif: {
+      autoComplete: 'new-password',
+      textContentType: 'newPassword',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+    },
+  },
+  {
+    cle: 'repeterMotDePasse',
+    indice: 'Répéter le mot de passe',
+    icone: 'key',
+    libelle: 'Répéter le mot de passe',
+    testID: 'creation-repeter-mot-de-passe',
+    secret: true,
+    natif: {
+      autoComplete: 'new-password',
+      textContentType: 'newPassword',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+    },
+  },
+];
+
+const ORDRE: Cle[] = [...CHAMPS_AVANT_DATE, ...CHAMPS_APRES_DATE].map((c) => c.cle);
+
+/** The account creation screen: a profile, an e-mail and a password twice. */
+export function Creation() {
+  const [valeurs, setValeurs] = useState<Valeurs>(VIDE);
+  const [erreurs, setErreurs] = useState<Erreurs>({});
+  const [obscurePasswords, setObscurePasswords] = useState(true);
+  const [date, setDate] = useState<Date | undefined>(undefined);
+  const [calendrierOuvert, setCalendrierOuvert] = useState(false);
+  const champs = useRef<Partial<Record<Cle, TextInputNatif | null>>>({});
+
+  // "yyyy-MM-dd" once a date is picked, the empty text otherwise: the date of birth is optional.
+  const dateValeur = date ? format(date, 'yyyy-MM-dd') : '';
+
+  function suivant(cle: Cle) {
+    // The date of birth has no keyboard: "next" on the first name goes on to the city.
+    const apres = ORDRE[ORDRE.indexOf(cle) + 1];
+    if (apres) champs.current[apres]?.focus();
+    else void creerCompte();
+  }
+
+  async function creerCompte() {
+    const verdict: Erreurs = {};
+    for (const cle of ORDRE) {
+      const message = VALIDATEURS[cle](valeurs[cle]);
+      if (message) verdict[cle] = message;
+    }
+    console.log(dateValeur);
+    setErreurs(verdict);
+    if (Object.keys(verdict).length > 0) return;
+    if (valeurs.motDePasse !== valeurs.repeterMotDePasse) {
+      afficherToast({
+        genre: 'erreur',
+        titre: 'Erreur',
+        description: 'Les mot de passe sont different',
+      });
+      return;
+    }
+    // Validated above, so it reads as a whole number.
+    const numero = lireNumero(valeurs.numero) as number;
+    afficherFeuilleProgression();
+    let cree: boolean;
+    try {
+      cree = await new SupabaseRequete(backend()).creerUser(
+        contexteApplication,
+        dateValeur,
+        valeurs.email,
+        valeurs.nom,
+        valeurs.motDePasse,
+        valeurs.prenom,
+        numero,
+        valeurs.ville,
+      );
+    } catch (echec) {
+      signalerEchecInattendu(echec);
+      return;
+    }
+    fermerFeuilleProgression();
+    if (cree)
+      afficherSnackBar({ texte: 'Compte créé avec succès', couleurFond: Couleurs.green500 });
+    allerA(Routes.connexion);
+  }
+
+  function champ(def: DefinitionChamp) {
+    const valeur = valeurs[def.cle];
+    const erreur = erreurs[def.cle];
+    return (
+      <View key={def.cle} style={styles.bloc}>
+        <TextInput
+          ref={(instance: TextInputNatif | null) => {
+            champs.current[def.cle] = instance;
+          }}
+          mode="outlined"
+          value={valeur}
+          onChangeText={(texte) => setValeurs((avant) => ({ ...avant, [def.cle]: texte }))}
+          placeholder={def.indice}
+          left={iconeDecorative(def.icone)}
+          right={
+            def.secret ? (
+              <TextInput.Icon
+                icon="remove-red-eye"
+                color="rgba(0, 0, 0, 0.38)"
+                onPress={() => setObscurePasswords((cache) => !cache)}
+                accessibilityLabel="Afficher ou masquer le mot de passe"
+                testID={`${def.testID}-oeil`}
+              />
+            ) : undefined
+          }
+          secureTextEntry={def.secret ? obscurePasswords : false}
+          error={erreur !== undefined}
+          style={styles.champ}
+          outlineStyle={styles.contour}
+          contentStyle={styles.contenu}
+          returnKeyType={def.cle === 'repeterMotDePasse' ? 'done' : 'next'}
+          submitBehavior={def.cle === 'repeterMotDePasse' ? 'blurAndSubmit' : 'submit'}
+          onSubmitEditing={() => suivant(def.cle)}
+          accessibilityLabel={def.libelle}
+          testID={def.testID}
+          {...def.natif}
+        />
+        {erreur ? (
+          <HelperText type="error" testID={`${def.testID}-erreur`}>
+            {erreur}
+          </HelperText>
+        ) : null}
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.ecran} testID="ecran-creation">
+      <KeyboardAvoidingView
+        style={styles.ecran}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <ScrollView contentContainerStyle={styles.liste} keyboardShouldPersistTaps="handled">
+          <Image
+            source={LOGO}
+            style={styles.logo}
+            accessibilityLabel="Logo Korvantelo"
+            testID="creation-logo"
+          />
+          <Text style={styles.titre} accessibilityRole="header">
+            Inscription
+          </Text>
+          {CHAMPS_AVANT_DATE.map(champ)}
+          <View style={styles.bloc}>
+            <Pressable
+              onPress={() => setCalendrierOuvert(true)}
+              accessibilityRole="button"
+              accessibilityLabel="Date de naissance"
+              accessibilityHint="Ouvre le calendrier"
+              accessibilityValue={{ text: date ? format(date, 'd MMM, yyyy') : 'aucune' }}
+              testID="creation-date"
+            >
+              {/* Read-only: no keyboard and no cursor; the press belongs to the wrapper. */}
+              <View
+                pointerEvents="none"
+                importantForAccessibility="no-hide-descendants"
+                accessibilityElementsHidden
+              >
+                <TextInput
+                  mode="outlined"
+                  value={date ? format(date, 'd MMM, yyyy') : ''}
+                  placeholder="date de naissance"
+                  editable={false}
+                  caretHidden
+                  showSoftInputOnFocus={false}
+                  left={iconeDecorative('date-range')}
+                  style={styles.champ}
+                  outlineStyle={styles.contour}
+                  contentStyle={styles.contenu}
+                  testID="creation-date-texte"
+                />
+              </View>
+            </Pressable>
+          </View>
+          {CHAMPS_APRES_DATE.map(champ)}
+          <Button
+            mode="elevated"
+            onPress={() => void creerCompte()}
+            buttonColor={Couleurs.blue500}
+            textColor={Couleurs.white}
+            elevation={4}
+            style={styles.bouton}
+            contentStyle={styles.boutonContenu}
+            labelStyle={styles.boutonTexte}
+            accessibilityLabel="Créer le compte"
+            testID="creation-creer"
+          >
+            Créer le compte
+          </Button>
+          <Button
+            mode="text"
+            onPress={() => allerA(Routes.connexion)}
+            labelStyle={styles.lien}
+            accessibilityLabel="Vous avez déjà un compte ? Se connecter"
+            testID="creation-se-connecter"
+          >
+            Vous avez deja un compte ? se connecter
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={calendrierOuvert}
+        date={date}
+        validRange={PLAGE_DATES}
+        startYear={PLAGE_DATES.startDate.getFullYear()}
+        endYear={PLAGE_DATES.endDate.getFullYear()}
+        onDismiss={() => setCalendrierOuvert(false)}
+        onConfirm={({ date: choisie }) => {
+          setCalendrierOuvert(false);
+          if (!choisie) return;
+          setDate(choisie);
+          console.log(format(choisie, 'yyyy-MM-dd'));
+        }}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  ecran: { flex: 1 },
+  liste: { paddingTop: 70, paddingHorizontal: 15, paddingBottom: 15 },
+  logo: { height: 120, width: 120, borderRadius: 10, alignSelf: 'center' },
+  titre: {
+    ...montserrat(400),
+    fontSize: 24,
+    lineHeight: 32,
+    textAlign: 'center',
+    marginVertical: 10,
+  },
+  bloc: { marginBottom: 10 },
+  champ: { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+  contour: { borderRadius: 15 },
+  contenu: { ...montserrat(400), padding: 10 },
+  bouton: { borderRadius: 15, marginTop: 10 },
+  boutonContenu: { height: 60 },
+  boutonTexte: { ...montserrat(400), fontSize: 18, lineHeight: 24 },
+  lien: { ...montserrat(400), fontSize: 14, lineHeight: 20 },
+});
