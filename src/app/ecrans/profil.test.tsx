@@ -1,0 +1,114 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { config } from '../config';
+import { backend, initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
+import { SupabaseRequete, TEXTE_ECHEC_INATTENDU } from '../model/supabase_requetes';
+import { Routes } from '../routes/navigation';
+import { pileCourante, rendreApp } from '../../test/rendu';
+
+let compteur = 0;
+async function connecter() {
+  compteur += 1;
+  const email = `profil.${Date.now().toString(36)}${compteur}@exemple.com`;
+  const { error } = await backend().auth.signUp({ email, password: 'secret123' });
+  expect(error).toBeNull();
+  return email;
+}
+
+/** Taps "Se déconnecter" and waits for the real sign-out to be answered and handled. */
+async function seDeconnecter() {
+  const requete = jest.spyOn(SupabaseRequete.prototype, 'Deconnecter');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('profil-deconnexion'));
+  });
+  await act(async () => {
+    await Promise.allSettled(requete.mock.results.map((r) => r.value));
+  });
+  requete.mockRestore();
+}
+
+beforeEach(async () => {
+  oublierBackend();
+  await initialiserBackend();
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await backend().auth.signOut({ scope: 'local' });
+});
+
+describe('Profil', () => {
+  it.each([
+    ['nobody', false],
+    ['a signed-in user', true],
+  ])('shows the same placeholder identity for %s', async (_qui, connecte) => {
+    const email = connecte ? await connecter() : null;
+    await rendreApp(Routes.accueilPrincipal, Routes.profil);
+    expect(screen.getByText('Mon compte')).toBeTruthy();
+    expect(screen.getByText('Tobizo Narel')).toBeTruthy();
+    expect(screen.getByText(config().profilEmail)).toBeTruthy();
+    if (email) expect(screen.queryByText(email)).toBeNull();
+    expect(screen.getByTestId('profil-avatar-image').props.source).toEqual({
+      uri: config().profilAvatarUrl,
+    });
+    for (const titre of ['Modifier mon profil', 'Historique', 'Paramètres', 'Se déconnecter']) {
+      expect(screen.getByText(titre)).toBeTruthy();
+    }
+  });
+
+  it('the three entries change nothing; the back control returns to the screen beneath', async () => {
+    await rendreApp(Routes.accueilPrincipal, Routes.profil);
+    for (const titre of ['Modifier mon profil', 'Historique', 'Paramètres']) {
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText(titre));
+      });
+    }
+    expect(pileCourante()).toEqual(['/intro', '/accueil_principal', '/profil']);
+    expect(screen.getByText('Tobizo Narel')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Retour'));
+    });
+    expect(pileCourante()).toEqual(['/intro', '/accueil_principal']);
+  });
+
+  it('a picture that cannot load leaves the plain circle', async () => {
+    await rendreApp(Routes.profil);
+    await act(async () => {
+      fireEvent(screen.getByTestId('profil-avatar-image'), 'error', {
+        nativeEvent: { error: 'hors ligne' },
+      });
+    });
+    expect(screen.queryByTestId('profil-avatar-image')).toBeNull();
+    expect(screen.getByLabelText('Photo de profil')).toBeTruthy();
+  });
+
+  it('signs out: the sheet closes, the login screen opens above, and nobody is signed in', async () => {
+    await connecter();
+    expect(utilisateurCourant()).not.toBeNull();
+    await rendreApp(Routes.accueilPrincipal, Routes.profil);
+
+    await seDeconnecter();
+
+    expect(pileCourante()).toEqual(['/intro', '/accueil_principal', '/profil', '/connexion']);
+    expect(utilisateurCourant()).toBeNull();
+    expect((await backend().auth.getSession()).data.session).toBeNull();
+  });
+
+  it('a sign-out that gets no answer: the sheet closes, a red snack bar, the user stays signed in here', async () => {
+    const email = await connecter();
+    const fetchReel = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (entree, init) => {
+      if (String(entree).includes('/auth/v1/logout')) throw new TypeError('Network request failed');
+      return fetchReel(entree, init);
+    });
+    const journal = jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await rendreApp(Routes.accueilPrincipal, Routes.profil);
+
+    await seDeconnecter();
+
+    expect(pileCourante()).toEqual(['/intro', '/accueil_principal', '/profil']);
+    expect(screen.getByText(TEXTE_ECHEC_INATTENDU)).toBeTruthy();
+    expect(journal).toHaveBeenCalledWith(expect.stringMatching(/^erreur ::::: AuthFailure\(/));
+    expect(utilisateurCourant()?.email).toBe(email);
+  });
+});
