@@ -37,7 +37,18 @@ const linking: LinkingOptions<ParamsPile> = {
   },
 };
 
-const icone = (props: ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />;
+// The date picker names a few icons of the Material Community set; they are drawn with their
+// Material Icons equivalents, the one icon font the app ships.
+const ALIAS_ICONES: Record<string, ComponentProps<typeof MaterialIcons>['name']> = {
+  'menu-down': 'arrow-drop-down',
+  'menu-up': 'arrow-drop-up',
+  'pencil-outline': 'edit',
+  'calendar-blank': 'calendar-today',
+};
+
+const icone = (props: ComponentProps<typeof MaterialIcons>) => (
+  <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
+);
 
 /** The root of the interface: the frame, its two themes, the route table and the app-wide hosts. */
 export function MyApp() {

@@ -73,7 +73,9 @@ export function Profil() {
       testID="ecran-profil"
     >
       <Appbar.Header style={styles.barre} testID="profil-barre">
-        <Appbar.BackAction
+        {/* The kit's own back control draws an icon of a set the app does not ship. */}
+        <Appbar.Action
+          icon="arrow-back"
           color={Couleurs.white}
           onPress={fermerRouteDuDessus}
           accessibilityLabel="Retour"

@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  CLE_SESSION,
+  adresseUnique,
+  creerCompte,
+  demarrerServices,
+  journalConsole,
+  lancerNavigateur,
+  nouveauContexte,
+  servirApp,
+  type Services,
+} from './harnais';
+
+const VERT_500 = 'rgb(76, 175, 80)';
+const ROUGE_500 = 'rgb(244, 67, 54)';
+const BLEU_500 = 'rgb(33, 150, 243)';
+const MOT_DE_PASSE = 'secret-42';
+const TAILLE = { width: 412, height: 915 };
+
+const chemin = (page: Page) => new URL(page.url()).pathname;
+
+async function attendreChemin(page: Page, attendu: string) {
+  await page.waitForFunction((p) => location.pathname === p, attendu);
+}
+
+async function snackBar(page: Page) {
+  const snack = page.getByTestId('snackbar');
+  await snack.waitFor();
+  return {
+    // The icon's glyph (a private-use character of the icon font) comes first.
+    texte: (await snack.innerText()).replace(/[\uE000-\uF8FF]/g, '').trim(),
+    fond: await snack.evaluate((e) => getComputedStyle(e).backgroundColor),
+  };
+}
+
+/** Picks a day of the given year in the calendar, through its year list. */
+async function choisirDate(page: Page, annee: number, jour: number): Promise<string> {
+  await page.getByTestId('creation-date').click();
+  await page
+    .getByRole('button', { name: /^[A-Z][a-z]+ \d{4,5}$/ })
+    .first()
+    .click();
+  const bouton = page.getByRole('button', { name: String(annee), exact: true });
+  await bouton.scrollIntoViewIfNeeded();
+  await bouton.click();
+  const jourChoisi = page.locator(
+    `[data-testid^="react-native-paper-dates-day-${annee}-"][data-testid$="-${jour}"]`,
+  );
+  const id = (await jourChoisi.first().getAttribute('data-testid'))!;
+  await jourChoisi.first().click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  const mois = Number(id.split('-').at(-2));
+  return `${annee}-${String(mois + 1).padStart(2, '0')}-${String(jour).padStart(2, '0')}`;
+}
+
+// The journeys open no realtime channel, and Node 20 has no WebSocket: the client only holds it.
+class SansWebSocket {
+  constructor() {
+    throw new Error('pas de canal temps réel');
+  }
+}
+
+/** The profile rows that the account can read, signed in with the real client. */
+async function lignesProfil(services: Services, email: string) {
+  const client = createClient(services.url, services.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password: MOT_DE_PASSE });
+  assert.equal(error, null);
+  const { data, error: erreur } = await client.from('utilisateur').select('*');
+  assert.equal(erreur, null);
+  return data ?? [];
+}
+
+describe('accounts', () => {
+  let navigateur: Browser;
+  let services: Services;
+  let app: { url: string; close(): Promise<void> };
+
+  before(async () => {
+    services = await demarrerServices();
+    app = await servirApp();
+    navigateur = await lancerNavigateur();
+  });
+  after(async () => {
+    await navigateur?.close();
+    await app?.close();
+    await services?.close();
+  });
+
+  it('creates an account, signs in, walks to the profile and signs out', async () => {
+    const contexte = await nouveauContexte(navigateur, { viewport: TAILLE });
+    const page = await contexte.newPage();
+    const journal = journalConsole(page);
+    const email = adresseUnique('compte');
+
+    await page.goto(`${app.url}/`);
+    await page.getByTestId('intro-commencer').click();
+    await page.getByTestId('ecran-connexion').waitFor();
+    assert.equal(chemin(page), '/connexion');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/comptes-connexion.png' });
+
+    await page.getByText('Créer un compte').click();
+    await page.getByTestId('ecran-creation').waitFor();
+    assert.equal(chemin(page), '/creation_compte');
+    await page.screenshot({ path: '/tmp/comptes-creation.png' });
+
+    await page.getByTestId('creation-nom').fill('Narel');
+    await page.getByTestId('creation-prenom').fill('Tobizo');
+    const date = await choisirDate(page, 1990, 21);
+    assert.ok(journal.includes(date), `the picked date ${date} is printed`);
+    const affichee = await page.getByTestId('creation-date-texte').inputValue();
+    assert.match(affichee, /^21 [A-Z][a-z]{2}, 1990$/);
+    await page.getByTestId('creation-ville').fill('Lomé');
+    await page.getByTestId('creation-numero').fill('22890123456');
+    await page.getByTestId('creation-email').fill(email);
+    await page.getByTestId('creation-mot-de-passe').fill(MOT_DE_PASSE);
+    await page.getByTestId('creation-repeter-mot-de-passe').fill(MOT_DE_PASSE);
+    await page.getByTestId('creation-creer').click();
+
+    await page.getByText('Bienvenue à vous et merci de nous avoir fait confiance').waitFor();
+    await attendreChemin(page, '/connexion');
+    assert.deepEqual(await snackBar(page), { texte: 'Compte créé avec succès', fond: VERT_500 });
+    const [ligne, ...autres] = await lignesProfil(services, email);
+    assert.equal(autres.length, 0);
+    assert.equal(ligne.date_naissance, date);
+    assert.equal(ligne.numero, 22890123456);
+    assert.equal(ligne.typeUtilisateur, 'Utilisateur');
+
+    // The login screen opened above the creation screen: a fresh one, with empty fields.
+    const champEmail = page.getByTestId('connexion-email').last();
+    assert.equal(await champEmail.inputValue(), '');
+    await champEmail.fill(email);
+    await page.getByTestId('connexion-mot-de-passe').last().fill(MOT_DE_PASSE);
+    await page.getByTestId('connexion-se-connecter').last().click();
+    await page.getByTestId('ecran-accueil-principal').waitFor();
+    await attendreChemin(page, '/accueil_principal');
+    await page.getByText(`Content de vous revoir ${email.split('@')[0]}`).waitFor();
+    assert.equal((await snackBar(page)).texte, 'Connecté');
+    assert.equal((await snackBar(page)).fond, VERT_500);
+
+    // Back to the login screen, fields as typed; forward again to the home screen.
+    await page.goBack();
+    await attendreChemin(page, '/connexion');
+    await page.getByTestId('ecran-connexion').last().waitFor();
+    assert.equal(await page.getByTestId('connexion-email').last().inputValue(), email);
+    await page.goForward();
+    await page.getByTestId('ecran-accueil-principal').waitFor();
+    await attendreChemin(page, '/accueil_principal');
+
+    await page.getByTestId('accueil-menu').click();
+    await page.getByTestId('tiroir-mon-compte').click();
+    await page.getByTestId('ecran-profil').waitFor();
+    assert.equal(chemin(page), '/profil');
+    await page.getByText('Tobizo Narel').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/comptes-profil.png' });
+    assert.equal(
+      await page.getByTestId('profil-barre').evaluate((e) => getComputedStyle(e).backgroundColor),
+      BLEU_500,
+    );
+
+    await page.getByTestId('profil-deconnexion').click();
+    await attendreChemin(page, '/connexion');
+    await page.getByTestId('ecran-connexion').last().waitFor();
+    assert.equal(await page.evaluate((cle) => localStorage.getItem(cle), CLE_SESSION), null);
+
+    // A new visit of the intro: nobody is signed in any more.
+    await page.goto(`${app.url}/intro`);
+    await page.getByTestId('intro-commencer').click();
+    await page.getByTestId('ecran-connexion').waitFor();
+    assert.equal(chemin(page), '/connexion');
+    await contexte.close();
+  });
+
+  it('a wrong password shows the red snack bar and keeps the fields', async () => {
+    const { email } = await creerCompte(services, adresseUnique('mauvais'), MOT_DE_PASSE);
+    const contexte = await nouveauContexte(navigateur, { viewport: TAILLE });
+    const page = await contexte.newPage();
+    const journal = journalConsole(page);
+    await page.goto(`${app.url}/connexion`);
+    await page.getByTestId('connexion-email').fill(email);
+    await page.getByTestId('connexion-mot-de-passe').fill('pas-le-bon');
+    await page.getByTestId('connexion-se-connecter').click();
+
+    const snack = await snackBar(page);
+    // The message stands on two lines.
+    assert.deepEqual(snack.texte.split(/\s*\n\s*/), [
+      'Erreur mot de passe ou email',
+      'incorrect ou compte inexistant',
+    ]);
+    assert.equal(snack.fond, ROUGE_500);
+    assert.equal(chemin(page), '/connexion');
+    assert.equal(await page.getByTestId('feuille-progression').count(), 0);
+    assert.equal(await page.getByTestId('connexion-email').inputValue(), email);
+    assert.equal(await page.getByTestId('connexion-mot-de-passe').inputValue(), 'pas-le-bon');
+    assert.ok(journal.some((l) => l.startsWith('erreur ::::: AuthFailure(')));
+    await contexte.close();
+  });
+
+  it('a reload after a sign-in restores the session: "Commencer" opens the home screen', async () => {
+    const { email } = await creerCompte(services, adresseUnique('retour'), MOT_DE_PASSE);
+    const contexte = await nouveauContexte(navigateur, { viewport: TAILLE });
+    const page = await contexte.newPage();
+    await page.goto(`${app.url}/connexion`);
+    await page.getByTestId('connexion-email').fill(email);
+    await page.getByTestId('connexion-mot-de-passe').fill(MOT_DE_PASSE);
+    await page.getByTestId('connexion-se-connecter').click();
+    await page.getByTestId('ecran-accueil-principal').waitFor();
+
+    await page.goto(`${app.url}/intro`);
+    await page.getByTestId('intro-commencer').click();
+    await page.getByTestId('ecran-accueil-principal').waitFor();
+    assert.equal(chemin(page), '/accueil_principal');
+    await contexte.close();
+  });
+
+  it('the date of birth can be picked from 1900 to the year 20100', async () => {
+    const contexte = await nouveauContexte(navigateur, { viewport: TAILLE });
+    const page = await contexte.newPage();
+    await page.goto(`${app.url}/creation_compte`);
+    await page.getByTestId('creation-date').click();
+    await page
+      .getByRole('button', { name: /^[A-Z][a-z]+ \d{4}$/ })
+      .first()
+      .click();
+    const annees = page.getByRole('button', { name: /^\d{4,5}$/ });
+    await annees.first().waitFor();
+    assert.equal(await annees.first().innerText(), '1900');
+
+    // The list grows as it is scrolled: scroll on to its end, as a user would.
+    let derniere = '';
+    for (let i = 0; i < 2000 && derniere !== '20100'; i++) {
+      derniere = await annees.last().evaluate((el) => {
+        let liste: Element | null = el;
+        while (liste && getComputedStyle(liste).overflowY !== 'auto') liste = liste.parentElement;
+        if (liste) liste.scrollTop = liste.scrollHeight;
+        return el.textContent ?? '';
+      });
+      await page.waitForTimeout(30);
+    }
+    assert.equal(derniere, '20100');
+    await page.getByRole('button', { name: '20100', exact: true }).click();
+    await page.getByRole('button', { name: /^[A-Z][a-z]+ 20100$/ }).waitFor();
+    await contexte.close();
+  });
+});
