@@ -69,3 +69,6 @@ jest.mock('@gorhom/bottom-sheet', () => ({
   __esModule: true,
   ...require('@gorhom/bottom-sheet/mock'),
 }));
+
+// Screens load on demand and the suites share one machine: give waits room before they fail.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });

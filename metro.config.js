@@ -1,19 +1,17 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 
-// The Material kit draws every icon through the MaterialIcons set the app gives it; its own
-// fallback set would only add a large glyph map to the first download.
-const resoudre = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    moduleName === '@expo/vector-icons/MaterialCommunityIcons' &&
-    /[\\/]react-native-paper[\\/]/.test(context.originModulePath)
-  ) {
-    return { type: 'empty' };
-  }
-  return (resoudre ?? context.resolveRequest)(context, moduleName, platform);
-};
+// The Material kit draws every icon through the MaterialIcons set the app gives it. Its own
+// fallback set, which it requires only if it is there, would add a large glyph map to the first
+// download: hide that entry point from the bundler.
+const echapper = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const iconesDeSecours = path.join(__dirname, 'node_modules', '@expo', 'vector-icons', 'MaterialCommunityIcons.js');
+config.resolver.blockList = [
+  ...[].concat(config.resolver.blockList ?? []),
+  new RegExp(`^${echapper(iconesDeSecours)}$`),
+];
 
 module.exports = config;

@@ -65,7 +65,8 @@ async function principal() {
   const port = await portLibre();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvantelo-e2e-'));
   const anonKey = await premierDemarrage(port, dataDir);
-  const dist = path.join(racine, 'dist-e2e');
+  // One export folder per run, so that two runs on one machine never share one.
+  const dist = path.join(racine, `dist-e2e-${process.pid}`);
   const adresse = `http://127.0.0.1:${port}`;
   const env = {
     ...process.env,
@@ -103,6 +104,7 @@ async function principal() {
     },
   );
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dist, { recursive: true, force: true });
   process.exit(tests.status ?? 1);
 }
 

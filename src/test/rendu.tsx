@@ -1,4 +1,4 @@
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
 import { navigationRef, type RouteName } from '../app/routes/navigation';
@@ -6,6 +6,13 @@ import { navigationRef, type RouteName } from '../app/routes/navigation';
 /** The route names of the stack, bottom to top (the progress sheet included). */
 export function pileCourante(): string[] {
   return navigationRef.isReady() ? (navigationRef.getRootState()?.routes.map((r) => r.name) ?? []) : [];
+}
+
+/** Waits until every screen whose code loads on demand has arrived. */
+export async function ecransCharges() {
+  await waitFor(() =>
+    expect(screen.queryAllByLabelText("Chargement de l'écran", { includeHiddenElements: true })).toHaveLength(0),
+  );
 }
 
 /** Renders the whole app frame (themes, navigator, hosts) on "/intro", then opens `routes` in order. */
@@ -17,5 +24,6 @@ export async function rendreApp(...routes: RouteName[]) {
       navigationRef.dispatch({ type: 'PUSH', payload: { name: route } });
     });
   }
+  await ecransCharges();
   return rendu;
 }

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { ecranDiffere } from './ecran_differe';
 import { Routes, type RouteName } from './navigation';
 
 export { Routes, allerA, remplacer, routeCourante, type RouteName } from './navigation';
@@ -10,7 +11,7 @@ export interface PageEntry {
   builder: () => ComponentType;
 }
 
-/** The route table, in its fixed order. Screens load when their route first opens. */
+/** The route table, in its fixed order. */
 export class AppRoutes {
   static readonly intro = Routes.intro;
   static readonly accueilCourse = Routes.accueilCourse;
@@ -23,18 +24,35 @@ export class AppRoutes {
 
   static get routes(): readonly PageEntry[] {
     return (AppRoutes.table ??= Object.freeze([
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
+      // The first screen ships with the app; each other screen's code loads when it first opens.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       { name: Routes.intro, builder: () => require('../ecrans/pages_intro').Intro },
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
-      { name: Routes.accueilCourse, builder: () => require('../ecrans/accueil_course').AccueilCourse },
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
-      { name: Routes.creationCompte, builder: () => require('../ecrans/authentification/creation').Creation },
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
-      { name: Routes.connexion, builder: () => require('../ecrans/authentification/connexion').Connexion },
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
-      { name: Routes.accueilPrincipal, builder: () => require('../ecrans/accueil_principal').AccueilPrincipal },
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first opened
-      { name: Routes.profil, builder: () => require('../ecrans/profil').Profil },
+      {
+        name: Routes.accueilCourse,
+        builder: ecranDiffere(async () => (await import('../ecrans/ecrans_tiroir')).AccueilCourse),
+      },
+      {
+        name: Routes.creationCompte,
+        builder: ecranDiffere(
+          async () => (await import('../ecrans/authentification/creation')).Creation,
+        ),
+      },
+      {
+        name: Routes.connexion,
+        builder: ecranDiffere(
+          async () => (await import('../ecrans/authentification/connexion')).Connexion,
+        ),
+      },
+      {
+        name: Routes.accueilPrincipal,
+        builder: ecranDiffere(
+          async () => (await import('../ecrans/ecrans_tiroir')).AccueilPrincipal,
+        ),
+      },
+      {
+        name: Routes.profil,
+        builder: ecranDiffere(async () => (await import('../ecrans/profil')).Profil),
+      },
     ]));
   }
 }

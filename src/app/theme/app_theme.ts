@@ -3,7 +3,10 @@ import {
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
+// The kit's rewriting of imports has no entry for its base themes: without this deep import
+// its whole index, every component, would come with the first screen.
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper/lib/module/styles/themes';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
 import { COULEURS_SCHEMA } from './couleurs_schema';
