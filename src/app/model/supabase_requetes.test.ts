@@ -12,6 +12,7 @@ import {
   SupabaseRequete,
   TEXTE_ECHEC_CONNEXION,
   TEXTE_SERVEUR_INJOIGNABLE,
+  toastEchecInscription,
   type ContexteEcran,
 } from './supabase_requetes';
 
@@ -176,6 +177,23 @@ const PROFIL = {
   ville: 'Lomé',
   numero: Number.MAX_SAFE_INTEGER,
 };
+
+describe('the sign-up refusal message', () => {
+  const MOT_DE_PASSE_COURT = ' erreur Le mot de passe doit \natteindre 6 caractères';
+  // Codes the hosted service gives that the local one does not (older and newer versions).
+  it.each([
+    ['422', 'email_exists', 'Email address already registered', "L'adresse email existe déja"],
+    ['400', 'email_address_invalid', 'Email address "x" is invalid', 'Adresse email invalide'],
+    ['422', 'weak_password', 'Password should be at least 6 characters.', MOT_DE_PASSE_COURT],
+    ['429', 'over_email_send_rate_limit', 'Rate limit exceeded', MOT_DE_PASSE_COURT],
+  ])('status %s, code %s: %j', (statut, code, message, texte) => {
+    expect(toastEchecInscription(new AuthFailure(message, statut, code))).toEqual({
+      genre: 'erreur',
+      titre: 'Erreur Utilisateur existant',
+      description: texte,
+    });
+  });
+});
 
 describe('creerUser', () => {
   it('creates the account with the trimmed texts, then one profile row as typed, with two toasts', async () => {
