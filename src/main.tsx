@@ -7,7 +7,7 @@ import * as Location from 'expo-location';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useSyncExternalStore, type ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -87,12 +87,16 @@ export type Etape = () => Promise<unknown>;
 
 /**
  * A browser's permission prompt can be left unanswered for ever, and nothing at start-up looks at
- * the answer: past this wait the app starts anyway (the ride screen asks again when it opens).
+ * the answer: past this wait the web app starts anyway (the ride screen asks again when it
+ * opens). The phone's system dialog always gets its answer, and start-up waits for it.
  */
-export const ATTENTE_PERMISSION_MS = 5000;
+export const ATTENTE_PERMISSION_MS = Platform.OS === 'web' ? 5000 : null;
 
 /** Asks for the location permission; resolves on the answer, or after `attenteMs` without one. */
-export function demanderPermissionPosition(attenteMs = ATTENTE_PERMISSION_MS): Promise<unknown> {
+export function demanderPermissionPosition(
+  attenteMs: number | null = ATTENTE_PERMISSION_MS,
+): Promise<unknown> {
+  if (attenteMs === null) return Location.requestForegroundPermissionsAsync();
   let minuteur: ReturnType<typeof setTimeout> | undefined;
   const delai = new Promise<void>((fin) => (minuteur = setTimeout(fin, attenteMs)));
   return Promise.race([Location.requestForegroundPermissionsAsync(), delai]).finally(() =>
