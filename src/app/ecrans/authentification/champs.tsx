@@ -14,6 +14,10 @@ export function iconeDecorative(icone: string) {
       importantForAccessibility="no-hide-descendants"
       aria-hidden
       focusable={false}
+      // On the web the kit draws the icon as a button: without these, the Tab key stops on it and
+      // it counts as a control nested in the date of birth's own button.
+      role="none"
+      tabIndex={-1}
     />
   );
 }
