@@ -305,6 +305,9 @@ export function Creation() {
                   editable={false}
                   caretHidden
                   showSoftInputOnFocus={false}
+                  // On the web a read-only input can still take the focus, inside the button:
+                  // disabled, it is only the button's picture, as it is for screen readers.
+                  aria-disabled
                   left={iconeDecorative('date-range')}
                   style={styles.champ}
                   outlineStyle={styles.contour}
