@@ -47,6 +47,12 @@ function horlogeFactice() {
   });
 }
 
+/** Opens the app on `routes`; the kit's fields show their hints a moment after they mount. */
+async function ouvrir(...routes: Parameters<typeof rendreApp>) {
+  await rendreApp(...routes);
+  await act(() => new Promise((fin) => setTimeout(fin, 100)));
+}
+
 let journal: jest.SpyInstance;
 beforeEach(async () => {
   oublierBackend();
@@ -61,7 +67,7 @@ afterEach(async () => {
 
 describe('Connexion', () => {
   it('shows its logo, title, fields and buttons', async () => {
-    await rendreApp(Routes.connexion);
+    await ouvrir(Routes.connexion);
     expect(screen.getByText('Connexion')).toBeTruthy();
     expect(screen.getByLabelText('Logo Korvantelo')).toBeTruthy();
     expect(screen.getByPlaceholderText('email')).toBeTruthy();
@@ -86,7 +92,7 @@ describe('Connexion', () => {
   ])(
     '%s: the messages under the fields, and nothing sent',
     async (_cas, email, motDePasse, messages) => {
-      await rendreApp(Routes.connexion);
+      await ouvrir(Routes.connexion);
       const envoi = jest.spyOn(backend().auth, 'signInWithPassword');
       remplir(email, motDePasse);
       await seConnecter();
@@ -98,7 +104,7 @@ describe('Connexion', () => {
   );
 
   it('the eye button shows, then hides, the password again', async () => {
-    await rendreApp(Routes.connexion);
+    await ouvrir(Routes.connexion);
     const champ = () => screen.getByTestId('connexion-mot-de-passe');
     expect(champ().props.secureTextEntry).toBe(true);
     fireEvent.press(screen.getByLabelText('Afficher ou masquer le mot de passe'));
@@ -108,7 +114,7 @@ describe('Connexion', () => {
   });
 
   it('"Créer un compte " opens the creation screen; the two other links do nothing', async () => {
-    await rendreApp(Routes.connexion);
+    await ouvrir(Routes.connexion);
     fireEvent.press(screen.getByText('Mot de passe oublié'));
     fireEvent.press(screen.getByText('Continuer sans compte'));
     expect(pileCourante()).toEqual(['/intro', '/connexion']);
@@ -120,7 +126,7 @@ describe('Connexion', () => {
 
   it('signs in: the sheet gives way to the home screen, with the welcome and "Connecté" for 1 s', async () => {
     const email = await compteExistant();
-    await rendreApp(Routes.connexion);
+    await ouvrir(Routes.connexion);
     horlogeFactice();
     remplir(`  ${email}  `, 'secret123');
     await seConnecter();
@@ -141,7 +147,7 @@ describe('Connexion', () => {
 
   it('a refused sign-in closes the sheet, shows the red snack bar for 4 s and keeps the fields', async () => {
     const email = await compteExistant();
-    await rendreApp(Routes.connexion);
+    await ouvrir(Routes.connexion);
     horlogeFactice();
     remplir(email, 'mauvais');
     await seConnecter();
@@ -163,7 +169,7 @@ describe('Connexion', () => {
 
   it('a sheet dismissed before the refusal arrives leaves the login screen in place', async () => {
     const email = await compteExistant();
-    await rendreApp(Routes.connexion);
+    await ouvrir(Routes.connexion);
     remplir(email, 'mauvais');
     const envoi = jest.spyOn(backend().auth, 'signInWithPassword');
     fireEvent.press(screen.getByTestId('connexion-se-connecter'));
