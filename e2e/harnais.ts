@@ -1,3 +1,5 @@
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServices } from '../local-services/server';
@@ -60,4 +62,44 @@ export function journalConsole(page: Page): string[] {
 
 export function adresseUnique(prefixe = 'passager'): string {
   return `${prefixe}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@exemple.com`;
+}
+
+/** Where the web build's backend client keeps its session (key derived from the host 127.0.0.1). */
+export const CLE_SESSION = 'sb-127-auth-token';
+
+export const MOT_DE_PASSE = 'motdepasse-42';
+
+// The journeys open no realtime channel, and Node 20 has no WebSocket: the client only holds it.
+class SansWebSocket {
+  constructor() {
+    throw new Error('pas de canal temps réel dans les parcours');
+  }
+}
+
+/** Creates an account on the running services with the real client, as a sign-up would. */
+export async function creerCompte(
+  services: Services,
+  email = adresseUnique(),
+  motDePasse = MOT_DE_PASSE,
+): Promise<{ email: string; motDePasse: string }> {
+  const client = createClient(services.url, services.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+  });
+  const { error } = await client.auth.signUp({ email, password: motDePasse });
+  if (error) throw error;
+  return { email, motDePasse };
+}
+
+/** Signs in through the login screen and waits for the home screen. */
+export async function seConnecterParEcran(
+  page: Page,
+  url: string,
+  compte: { email: string; motDePasse: string },
+): Promise<void> {
+  await page.goto(`${url}/connexion`);
+  await page.getByTestId('connexion-email').fill(compte.email);
+  await page.getByTestId('connexion-mot-de-passe').fill(compte.motDePasse);
+  await page.getByTestId('connexion-se-connecter').click();
+  await page.getByTestId('ecran-accueil-principal').waitFor();
 }
