@@ -1,0 +1,237 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  MOT_DE_PASSE,
+  adresseUnique,
+  demarrerServices,
+  lancerNavigateur,
+  nouveauContexte,
+  servirApp,
+  type Services,
+} from './harnais';
+
+const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
+
+const OUAGA = { latitude: 12.3714, longitude: -1.5197 };
+
+/** What keeps a screen-reader or low-vision user out: anything below is reported, not failed. */
+const IMPACTS_BLOQUANTS = new Set(['serious', 'critical']);
+
+/**
+ * Texts whose colours are fixed by the product's design, whatever their contrast: the white
+ * labels on the blue and red buttons and bars, the grey e-mail line, and the raised buttons'
+ * theme foreground on the yellow buttons.
+ */
+const COULEURS_IMPOSEES = {
+  seConnecter: '[data-testid="connexion-se-connecter-text"]',
+  commencer: '[data-testid="intro-commencer-text"]',
+  tuiles: [
+    '[data-testid="accueil-bouton-voiture-text"]',
+    '[data-testid="accueil-bouton-moto-text"]',
+    '[data-testid="accueil-bouton-livraison-text"]',
+  ],
+  titreProfil: '[data-testid="profil-barre"] [data-testid="appbar-content-title-text"]',
+  // The line right after the name: the screen gives it no test id of its own.
+  emailProfil: '[data-testid="profil-liste"] h1 + div',
+  seDeconnecter: '[data-testid="profil-deconnexion-text"]',
+} as const;
+
+/** Runs axe on what the page shows; fails on serious and critical violations, naming each node. */
+async function verifierAxe(page: Page, exclusions: readonly string[] = []): Promise<void> {
+  let analyse = new AxeBuilder({ page });
+  for (const selecteur of exclusions) analyse = analyse.exclude(selecteur);
+  const { violations } = await analyse.analyze();
+  const graves = violations
+    .filter((v) => IMPACTS_BLOQUANTS.has(v.impact ?? ''))
+    .map(
+      (v) =>
+        `${v.impact} ${v.id} (${v.help}) : ` +
+        v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`).join(' | '),
+    );
+  assert.deepEqual(graves, []);
+}
+
+/** WCAG contrast ratio between two colours given as computed CSS `rgb(...)` values. */
+function rapportContraste(a: string, b: string): number {
+  const lum = (couleur: string) => {
+    const [r, g, v] = (couleur.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((x) => {
+      const c = Number(x) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * v;
+  };
+  const [clair, sombre] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (clair + 0.05) / (sombre + 0.05);
+}
+
+/** The element matching the test id that is on screen (screens beneath stay in the page). */
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+for (const sombre of [false, true]) {
+  describe(`screens for screen readers, ${sombre ? 'dark' : 'light'} theme`, () => {
+    let navigateur: Browser;
+    let services: Services;
+    let app: { url: string; close(): Promise<void> };
+    let contexte: BrowserContext;
+    let page: Page;
+    const email = adresseUnique('lecteur');
+
+    before(async () => {
+      services = await demarrerServices();
+      app = await servirApp();
+      navigateur = await lancerNavigateur();
+      // Tall enough for every screen to fit: axe only judges the contrast of what is in view.
+      contexte = await nouveauContexte(navigateur, {
+        viewport: { width: 412, height: 1400 },
+        geolocation: OUAGA,
+        permissions: ['geolocation'],
+      });
+      await contexte.addInitScript(
+        (valeur) => localStorage.setItem('isDarkMode', valeur),
+        JSON.stringify(sombre),
+      );
+      await contexte.route('https://maps.googleapis.com/maps/api/js*', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: FAUX_GOOGLE_MAPS }),
+      );
+      page = await contexte.newPage();
+    });
+    after(async () => {
+      await contexte?.close();
+      await navigateur?.close();
+      await app?.close();
+      await services?.close();
+    });
+
+    it('intro', async () => {
+      await page.goto(`${app.url}/`);
+      await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
+      // The entrance animations fade the logo and the button in over a second.
+      await page.waitForTimeout(1200);
+      await verifierAxe(page, [COULEURS_IMPOSEES.commencer]);
+    });
+
+    it('login, and its keyboard order', async () => {
+      await page.getByTestId('intro-commencer').click();
+      await visible(page, 'ecran-connexion').waitFor();
+      await verifierAxe(page, [COULEURS_IMPOSEES.seConnecter]);
+
+      // The fields' drawings take no Tab stop: e-mail, password, then the eye button.
+      await visible(page, 'connexion-email').focus();
+      const suivants: (string | null)[] = [];
+      for (let i = 0; i < 2; i++) {
+        await page.keyboard.press('Tab');
+        suivants.push(
+          await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null),
+        );
+      }
+      assert.deepEqual(suivants, ['connexion-mot-de-passe', 'connexion-oeil']);
+    });
+
+    it('account creation', async () => {
+      await visible(page, 'connexion-creer-compte').click();
+      await visible(page, 'ecran-creation').waitFor();
+      await verifierAxe(page);
+    });
+
+    it('login after a sign-up, under its toasts and green snack bar', async () => {
+      if ((await visible(page, 'ecran-creation').count()) === 0) {
+        await visible(page, 'connexion-creer-compte').click();
+      }
+      const champs: [string, string][] = [
+        ['creation-nom', 'Ouedraogo'],
+        ['creation-prenom', 'Awa'],
+        ['creation-ville', 'Ouagadougou'],
+        ['creation-numero', '70123456'],
+        ['creation-email', email],
+        ['creation-mot-de-passe', MOT_DE_PASSE],
+        ['creation-repeter-mot-de-passe', MOT_DE_PASSE],
+      ];
+      for (const [testId, valeur] of champs) await visible(page, testId).fill(valeur);
+      await visible(page, 'creation-creer').click();
+      await page.getByText('Compte créé avec succès').waitFor();
+      await visible(page, 'ecran-connexion').waitFor();
+      // Once the snack bar has slid in.
+      await page.waitForTimeout(400);
+      await verifierAxe(page, [COULEURS_IMPOSEES.seConnecter]);
+    });
+
+    it('login under the red snack bar of a refused sign-in', async () => {
+      await visible(page, 'connexion-email').fill(email);
+      await visible(page, 'connexion-mot-de-passe').fill('pas-le-bon');
+      await visible(page, 'connexion-se-connecter').click();
+      await page.getByText('incorrect ou compte inexistant').waitFor();
+      await page.waitForTimeout(400);
+      await verifierAxe(page, [COULEURS_IMPOSEES.seConnecter]);
+    });
+
+    it('home, then with the drawer open', async () => {
+      await visible(page, 'connexion-mot-de-passe').fill(MOT_DE_PASSE);
+      await visible(page, 'connexion-se-connecter').click();
+      await visible(page, 'ecran-accueil-principal').waitFor();
+      // The pictures slide in, and the one-second "Connecté" bar goes.
+      await page.getByText('Connecté', { exact: true }).waitFor({ state: 'hidden' });
+      await page.waitForTimeout(500);
+      await verifierAxe(page, COULEURS_IMPOSEES.tuiles);
+
+      await visible(page, 'accueil-menu').click();
+      await visible(page, 'tiroir-mon-compte').waitFor();
+      await page.waitForTimeout(500);
+      await verifierAxe(page, COULEURS_IMPOSEES.tuiles);
+      await visible(page, 'tiroir-partager').click();
+      await visible(page, 'tiroir-partager').waitFor({ state: 'hidden' });
+    });
+
+    it('ride screen with the panel open, and with a Places failure', async () => {
+      await visible(page, 'accueil-bouton-voiture').click();
+      await page.getByTestId('faux-google-map').waitFor();
+      await page.getByLabel('Ouvrir ou fermer le panneau').click();
+      await page.getByLabel('Destination', { exact: true }).waitFor();
+      await page.waitForTimeout(800);
+      await verifierAxe(page);
+
+      // The panel's header sits over its content, so axe cannot judge it: measure it here.
+      const titre = page.getByTestId('panneau-entete').getByText('Informations');
+      const couleur = await titre.evaluate((e) => getComputedStyle(e).color);
+      assert.ok(
+        rapportContraste(couleur, 'rgb(255, 255, 255)') >= 4.5,
+        `"Informations" (${couleur}) is readable on the white sheet`,
+      );
+
+      await page.route('**/maps/api/place/autocomplete/json*', (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          contentType: 'application/json',
+          body: JSON.stringify({
+            predictions: [],
+            status: 'REQUEST_DENIED',
+            error_message: 'The provided API key is invalid.',
+          }),
+        }),
+      );
+      await page.getByTestId('champ-depart-saisie').fill('Avenue');
+      await page.getByText('The Provided API key is invalid').waitFor();
+      await page.waitForTimeout(400);
+      await verifierAxe(page);
+      await page.unroute('**/maps/api/place/autocomplete/json*');
+    });
+
+    it('profile', async () => {
+      await visible(page, 'course-menu').click();
+      await visible(page, 'tiroir-mon-compte').click();
+      await visible(page, 'ecran-profil').waitFor();
+      await page.waitForTimeout(500);
+      await verifierAxe(page, [
+        COULEURS_IMPOSEES.titreProfil,
+        COULEURS_IMPOSEES.emailProfil,
+        COULEURS_IMPOSEES.seDeconnecter,
+      ]);
+    });
+  });
+}

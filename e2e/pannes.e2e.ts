@@ -1,0 +1,691 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+
+import {
+  CLE_SESSION,
+  creerCompte,
+  demarrerServices,
+  lancerNavigateur,
+  nouveauContexte,
+  seConnecterParEcran,
+  servirApp,
+  type Services,
+} from './harnais';
+
+const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
+
+const OUAGA = { latitude: 12.3714, longitude: -1.5197 };
+
+const TEXTE_INJOIGNABLE = 'Impossible de joindre le serveur. Vérifiez votre connexion internet.';
+const TEXTE_ECHEC_INATTENDU = 'Une erreur est survenue, veuillez réessayer.';
+const TEXTE_ECHEC_DEMARRAGE = 'L’application n’a pas pu démarrer.';
+
+/** One page of a fresh profile, with what it has sent and every uncaught error it raised. */
+interface Session {
+  contexte: BrowserContext;
+  page: Page;
+  erreurs: Error[];
+  envois: Request[];
+}
+
+/** The element matching the test id that is on screen (screens beneath stay in the page). */
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+const chemin = (page: Page) => new URL(page.url()).pathname;
+
+/** The background of the snack bar on screen. */
+const couleurSnackBar = (page: Page) =>
+  page.getByTestId('snackbar').evaluate((e) => getComputedStyle(e).backgroundColor);
+
+/**
+ * The browser's location service, at the platform boundary: neither a position nor an error ever
+ * comes back (a sensor with no fix, or a permission prompt nobody answers).
+ */
+function positionSansReponse() {
+  const geo = navigator.geolocation;
+  geo.getCurrentPosition = () => {};
+  geo.watchPosition = () => 0;
+  geo.clearWatch = () => {};
+}
+
+/** The top of the panel once it has stopped moving, in page pixels. */
+async function panneauArrete(page: Page): Promise<number> {
+  const haut = async () => {
+    const boite = await page.getByTestId('panneau-entete').boundingBox();
+    assert.ok(boite, 'the panel header is on the page');
+    return boite.y;
+  };
+  let avant = await haut();
+  for (;;) {
+    await page.waitForTimeout(250);
+    const maintenant = await haut();
+    if (Math.abs(maintenant - avant) < 0.5) return maintenant;
+    avant = maintenant;
+  }
+}
+
+describe('faults', () => {
+  let navigateur: Browser;
+  let services: Services;
+  let app: { url: string; close(): Promise<void> };
+  const ouvertes: BrowserContext[] = [];
+
+  before(async () => {
+    services = await demarrerServices();
+    app = await servirApp();
+    navigateur = await lancerNavigateur();
+  });
+  afterEach(async () => {
+    for (const c of ouvertes.splice(0)) await c.close().catch(() => {});
+  });
+  after(async () => {
+    await navigateur?.close();
+    await app?.close();
+    await services?.close();
+  });
+
+  async function ouvrir(options: Parameters<Browser['newContext']>[0] = {}): Promise<Session> {
+    const contexte = await nouveauContexte(navigateur, {
+      viewport: { width: 412, height: 860 },
+      ...options,
+    });
+    ouvertes.push(contexte);
+    await contexte.route('https://maps.googleapis.com/maps/api/js*', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: FAUX_GOOGLE_MAPS }),
+    );
+    const page = await contexte.newPage();
+    const erreurs: Error[] = [];
+    const envois: Request[] = [];
+    page.on('pageerror', (e) => erreurs.push(e));
+    page.on('request', (r) => envois.push(r));
+    return { contexte, page, erreurs, envois };
+  }
+
+  /** Runs `corps` with the services down, and brings them back (same data, port and key) after. */
+  async function sansServices<T>(corps: () => Promise<T>): Promise<T> {
+    await services.close();
+    try {
+      return await corps();
+    } finally {
+      services = await demarrerServices();
+    }
+  }
+
+  async function introAtteinte(page: Page, delai = 10_000): Promise<void> {
+    await page.getByTestId('intro-commencer').getByText('Commencer').waitFor({ timeout: delai });
+    assert.equal(chemin(page), '/intro');
+    assert.equal(await page.getByText(TEXTE_ECHEC_DEMARRAGE).count(), 0);
+  }
+
+  const sessionStockee = (page: Page) =>
+    page.evaluate((cle) => localStorage.getItem(cle), CLE_SESSION);
+
+  describe('start-up with the local services stopped', () => {
+    const CAS: {
+      nom: string;
+      /** Leaves a stored session (or none) in the page, services still up. */
+      preparer: (s: Session) => Promise<void>;
+      /** Rewrites the stored session once the services are down, before the app opens again. */
+      alterer?: (page: Page) => Promise<void>;
+      /** Where "Commencer" leads. */
+      ensuite: string;
+      sessionGardee: boolean;
+    }[] = [
+      {
+        nom: 'without a stored session',
+        preparer: async ({ page }) => {
+          await page.goto(`${app.url}/`);
+          await introAtteinte(page);
+        },
+        ensuite: '/connexion',
+        sessionGardee: false,
+      },
+      {
+        nom: 'with a stored session: kept, and the passenger still signed in',
+        preparer: async ({ page }) =>
+          seConnecterParEcran(page, app.url, await creerCompte(services)),
+        ensuite: '/accueil_principal',
+        sessionGardee: true,
+      },
+      {
+        // The client would retry renewing the tokens for 30 s; start-up waits 5 s at most.
+        nom: 'with an expired stored session: the intro within the 5 s cap, the session kept',
+        preparer: async ({ page }) =>
+          seConnecterParEcran(page, app.url, await creerCompte(services)),
+        alterer: (page) =>
+          page.evaluate((cle) => {
+            const session = JSON.parse(localStorage.getItem(cle) ?? '{}');
+            session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+            localStorage.setItem(cle, JSON.stringify(session));
+          }, CLE_SESSION),
+        ensuite: '/connexion',
+        sessionGardee: true,
+      },
+    ];
+
+    for (const cas of CAS) {
+      it(cas.nom, async () => {
+        const session = await ouvrir();
+        const { page, erreurs } = session;
+        await cas.preparer(session);
+        await sansServices(async () => {
+          await cas.alterer?.(page);
+          const stockee = await sessionStockee(page);
+          // The app opened anew, from its address rather than the screen it was left on.
+          await page.goto(`${app.url}/`);
+          await introAtteinte(page, 8_000);
+          await page.getByTestId('intro-commencer').click();
+          await page.waitForURL(`**${cas.ensuite}`);
+          assert.deepEqual(erreurs, []);
+          if (cas.sessionGardee) {
+            assert.ok(stockee, 'a session was stored');
+            assert.equal(
+              await sessionStockee(page),
+              stockee,
+              'the stored session is kept as it was',
+            );
+          }
+        });
+      });
+    }
+  });
+
+  describe('the services stopped during an account request', () => {
+    const ROUGE = 'rgb(244, 67, 54)';
+    const CAS: {
+      nom: string;
+      /** Brings the page to the screen, the form filled in; the services are still up. */
+      preparer: (s: Session) => Promise<void>;
+      /** Fields and what was typed in them, checked on the screen `ecranChamps`. */
+      champs: [string, string][];
+      bouton: string;
+      /** What the user is told. */
+      voir: (page: Page) => Promise<void>;
+      /** Where the user is left, and how to get back to the fields when it is elsewhere. */
+      ecranApres: string;
+      ecranChamps: string;
+      retour?: (page: Page) => Promise<void>;
+      sessionGardee: boolean;
+    }[] = [
+      {
+        nom: 'sign-in',
+        preparer: async ({ page }) => {
+          await page.goto(`${app.url}/connexion`);
+        },
+        champs: [
+          ['connexion-email', 'awa.ouedraogo@exemple.com'],
+          ['connexion-mot-de-passe', 'motdepasse-42'],
+        ],
+        bouton: 'connexion-se-connecter',
+        voir: async (page) => {
+          await page.getByText(TEXTE_INJOIGNABLE).waitFor();
+          assert.equal(await couleurSnackBar(page), ROUGE);
+        },
+        ecranApres: '/connexion',
+        ecranChamps: 'ecran-connexion',
+        sessionGardee: false,
+      },
+      {
+        nom: 'sign-up',
+        preparer: async ({ page }) => {
+          await page.goto(`${app.url}/creation_compte`);
+        },
+        champs: [
+          ['creation-nom', 'Ouedraogo'],
+          ['creation-prenom', 'Awa'],
+          ['creation-ville', 'Ouagadougou'],
+          ['creation-numero', '70123456'],
+          ['creation-email', 'awa.ouedraogo@exemple.com'],
+          ['creation-mot-de-passe', 'motdepasse-42'],
+          ['creation-repeter-mot-de-passe', 'motdepasse-42'],
+        ],
+        bouton: 'creation-creer',
+        voir: async (page) => {
+          const toast = page.getByTestId('toast-erreur');
+          await toast.getByText('Erreur de connexion').waitFor();
+          await toast.getByText(TEXTE_INJOIGNABLE).waitFor();
+          assert.equal(await page.getByText('Compte créé avec succès').count(), 0);
+        },
+        // A refused sign-up goes on to the login screen, the form left beneath it as typed.
+        ecranApres: '/connexion',
+        ecranChamps: 'ecran-creation',
+        retour: async (page) => {
+          await page.goBack();
+          await visible(page, 'ecran-creation').waitFor();
+        },
+        sessionGardee: false,
+      },
+      {
+        nom: 'sign-out',
+        preparer: async ({ page }) => {
+          await seConnecterParEcran(page, app.url, await creerCompte(services));
+          await visible(page, 'accueil-menu').click();
+          await visible(page, 'tiroir-mon-compte').click();
+          await visible(page, 'ecran-profil').waitFor();
+        },
+        champs: [],
+        bouton: 'profil-deconnexion',
+        voir: async (page) => {
+          await page.getByText(TEXTE_ECHEC_INATTENDU).waitFor();
+          assert.equal(await couleurSnackBar(page), ROUGE);
+        },
+        ecranApres: '/profil',
+        ecranChamps: 'ecran-profil',
+        sessionGardee: true,
+      },
+    ];
+
+    for (const cas of CAS) {
+      it(`${cas.nom}: its message, no progress sheet left, nothing lost`, async () => {
+        const session = await ouvrir();
+        const { page, erreurs } = session;
+        await cas.preparer(session);
+        for (const [testId, valeur] of cas.champs) await visible(page, testId).fill(valeur);
+        const stockee = await sessionStockee(page);
+        await sansServices(async () => {
+          await visible(page, cas.bouton).click();
+          await cas.voir(page);
+          await page.waitForURL(`**${cas.ecranApres}`);
+          assert.equal(
+            await page.getByTestId('feuille-progression').count(),
+            0,
+            'no progress sheet',
+          );
+          await cas.retour?.(page);
+          const ecran = visible(page, cas.ecranChamps);
+          for (const [testId, valeur] of cas.champs) {
+            assert.equal(await ecran.getByTestId(testId).inputValue(), valeur, testId);
+          }
+          if (cas.sessionGardee) assert.equal(await sessionStockee(page), stockee);
+          assert.deepEqual(erreurs, []);
+        });
+      });
+    }
+  });
+
+  describe('a corrupted stored session', () => {
+    const CORRUPTIONS: [string, (session: string) => string][] = [
+      ['not JSON', () => '{pas du json'],
+      ['cut in the middle', (session) => session.slice(0, Math.floor(session.length / 2))],
+      ['JSON of another shape', () => JSON.stringify({ access_token: 42, user: 'personne' })],
+    ];
+    for (const [nom, corrompre] of CORRUPTIONS) {
+      it(`${nom}: dropped, "Commencer" leads to the login screen`, async () => {
+        const { page, erreurs } = await ouvrir();
+        await seConnecterParEcran(page, app.url, await creerCompte(services));
+        const valide = (await sessionStockee(page)) ?? '';
+        await page.evaluate(([cle, valeur]) => localStorage.setItem(cle, valeur), [
+          CLE_SESSION,
+          corrompre(valide),
+        ] as const);
+        await page.goto(`${app.url}/`);
+        await introAtteinte(page);
+        await page.getByTestId('intro-commencer').click();
+        await visible(page, 'ecran-connexion').waitFor();
+        assert.equal(chemin(page), '/connexion');
+        assert.equal(await sessionStockee(page), null, 'the unreadable session is dropped');
+        assert.deepEqual(erreurs, []);
+      });
+    }
+  });
+
+  describe('Places failures', () => {
+    const AUTOCOMPLETE = '**/maps/api/place/autocomplete/json*';
+    const DETAILS = '**/maps/api/place/details/json*';
+    const CORS = { 'Access-Control-Allow-Origin': '*' };
+    const refus = (route: Route) =>
+      route.fulfill({
+        status: 200,
+        headers: CORS,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          predictions: [],
+          status: 'REQUEST_DENIED',
+          error_message: 'The provided API key is invalid.',
+        }),
+      });
+    const CAS: {
+      nom: string;
+      url: typeof AUTOCOMPLETE | typeof DETAILS;
+      /** Answers (or not) the faulty request. */
+      repondre: (route: Route) => Promise<void> | void;
+      texte: string;
+      /** Upper bound of the wait for the message. */
+      delai?: number;
+    }[] = [
+      {
+        // The client gives up 10 s after sending (LIMITES_PLACES in the Places client).
+        nom: 'an answer that never comes',
+        url: AUTOCOMPLETE,
+        repondre: () => {},
+        texte: 'Connection timeout with API server',
+        delai: 20_000,
+      },
+      {
+        nom: 'HTTP 500',
+        url: AUTOCOMPLETE,
+        repondre: (route) =>
+          route.fulfill({ status: 500, headers: CORS, contentType: 'text/plain', body: 'panne' }),
+        texte: 'Internal Server Error',
+      },
+      {
+        nom: 'invalid JSON',
+        url: AUTOCOMPLETE,
+        repondre: (route) =>
+          route.fulfill({
+            status: 200,
+            headers: CORS,
+            contentType: 'application/json',
+            body: '{"predictions": [{"description": "Avenue',
+          }),
+        texte: 'The Provided API key is invalid',
+      },
+      {
+        nom: 'REQUEST_DENIED',
+        url: AUTOCOMPLETE,
+        repondre: refus,
+        texte: 'The Provided API key is invalid',
+      },
+      {
+        nom: 'REQUEST_DENIED for the chosen place',
+        url: DETAILS,
+        repondre: refus,
+        texte: 'The Provided API key is invalid',
+      },
+    ];
+
+    for (const cas of CAS) {
+      it(`${cas.nom}: its snack-bar text, the field keeps its text`, async () => {
+        const { page, erreurs, envois } = await ouvrir({
+          geolocation: OUAGA,
+          permissions: ['geolocation'],
+        });
+        const lignes: string[] = [];
+        page.on('console', (m) => lignes.push(m.text()));
+        const retenues: Route[] = [];
+        await page.route(cas.url, (route) => {
+          retenues.push(route);
+          return cas.repondre(route);
+        });
+        try {
+          await page.goto(`${app.url}/accueil_course`);
+          await page.getByLabel('Ouvrir ou fermer le panneau').click();
+          const champ = page.getByTestId('champ-depart-saisie');
+          await champ.waitFor();
+          let attendu = 'Avenue';
+          if (cas.url === DETAILS) {
+            // A real suggestion from the local services, then its place fails.
+            await champ.fill('Kwame');
+            attendu = 'Avenue Kwame Nkrumah, Ouagadougou, Burkina Faso';
+            await page.getByLabel(`Suggestion : ${attendu}`).click();
+          } else {
+            await champ.fill('Avenue');
+          }
+          await page.getByText(cas.texte, { exact: true }).waitFor({ timeout: cas.delai });
+          assert.equal(await champ.inputValue(), attendu);
+          assert.equal(await page.getByTestId('champ-depart-suggestions').count(), 0);
+          assert.equal(retenues.length, 1, 'one request, not retried');
+          const vers = (morceau: string) => envois.filter((r) => r.url().includes(morceau));
+          assert.equal(vers('/autocomplete/json').length, 1);
+          assert.equal(vers('/details/json').length, cas.url === DETAILS ? 1 : 0);
+          assert.ok(!lignes.some((l) => l.startsWith('placeDetails')), 'no coordinates reported');
+          assert.deepEqual(erreurs, []);
+        } finally {
+          await page.unroute(cas.url);
+          for (const route of retenues) await route.abort().catch(() => {});
+        }
+      });
+    }
+  });
+
+  describe('location faults on the ride screen', () => {
+    const CAS: {
+      nom: string;
+      options: Parameters<Browser['newContext']>[0];
+      sansReponse?: true;
+    }[] = [
+      { nom: 'permission refused', options: {} },
+      {
+        nom: 'a position that never arrives',
+        options: { permissions: ['geolocation'] },
+        sansReponse: true,
+      },
+    ];
+
+    for (const cas of CAS) {
+      it(`${cas.nom}: the indicator; panel, fields, drawer and floating button still work`, async () => {
+        const { contexte, page, erreurs } = await ouvrir(cas.options);
+        if (cas.sansReponse) await contexte.addInitScript(positionSansReponse);
+        await page.goto(`${app.url}/accueil_course`);
+        const indicateur = page.getByLabel('Recherche de votre position');
+        await indicateur.waitFor();
+        await page.waitForTimeout(1000);
+
+        const bouton = page.getByLabel('Ouvrir ou fermer le panneau');
+        const ferme = await panneauArrete(page);
+        await bouton.click();
+        const ouvert = await panneauArrete(page);
+        assert.ok(Math.abs(ferme - ouvert - 400) < 2, `the panel opens (${ferme} → ${ouvert})`);
+
+        const destination = page.getByTestId('champ-destination-saisie');
+        await destination.fill('Kwame');
+        const description = 'Avenue Kwame Nkrumah, Ouagadougou, Burkina Faso';
+        await page.getByLabel(`Suggestion : ${description}`).click();
+        assert.equal(await destination.inputValue(), description);
+
+        await bouton.click();
+        assert.ok(Math.abs((await panneauArrete(page)) - ferme) < 2, 'and closes');
+
+        const partager = visible(page, 'tiroir-partager');
+        await visible(page, 'course-menu').click();
+        await partager.waitFor();
+        await partager.click();
+        await partager.waitFor({ state: 'hidden' });
+
+        assert.ok(await indicateur.isVisible(), 'still looking for the position');
+        assert.equal(await page.getByTestId('faux-google-map').count(), 0);
+        assert.equal(chemin(page), '/accueil_course');
+        assert.deepEqual(erreurs, []);
+      });
+    }
+
+    it('a permission prompt left unanswered: start-up still reaches the intro', async () => {
+      const { contexte, page, erreurs } = await ouvrir();
+      await contexte.addInitScript(positionSansReponse);
+      await page.goto(`${app.url}/`);
+      // Start-up waits 5 s at most for the answer.
+      await introAtteinte(page, 10_000);
+      assert.deepEqual(erreurs, []);
+    });
+  });
+
+  describe('10,000 characters in every text field', () => {
+    const LONG = 'abcdefghij'.repeat(1_000);
+    const MODES: [string, (page: Page, champ: Locator, texte: string) => Promise<void>][] = [
+      ['pasted', (_page, champ, texte) => champ.fill(texte)],
+      [
+        'typed',
+        async (page, champ, texte) => {
+          await champ.click();
+          await page.keyboard.insertText(texte);
+        },
+      ],
+    ];
+
+    interface Ligne {
+      nom: string;
+      /** Fields given the long text, or their own text. */
+      remplis: Record<string, string>;
+      /** The message under each field after the main button, or null for none. */
+      messages: Record<string, string | null>;
+      /** Requests the flow sends for it. */
+      envois: number;
+      /** Then what the user is told. */
+      puis?: (page: Page) => Promise<void>;
+    }
+
+    const connexion = (email: string | null, motDePasse: string | null) => ({
+      'connexion-email': email,
+      'connexion-mot-de-passe': motDePasse,
+    });
+    const LIGNES_CONNEXION: Ligne[] = [
+      {
+        nom: 'e-mail alone',
+        remplis: { 'connexion-email': LONG },
+        messages: connexion(null, 'Saisissez un mot de passe valide'),
+        envois: 0,
+      },
+      {
+        nom: 'password alone',
+        remplis: { 'connexion-mot-de-passe': LONG },
+        messages: connexion('Saisissez un email valide', null),
+        envois: 0,
+      },
+      {
+        nom: 'e-mail with spaces inside',
+        remplis: { 'connexion-email': 'abcd efghi'.repeat(1_000), 'connexion-mot-de-passe': LONG },
+        messages: connexion('Saisissez un email valide', null),
+        envois: 0,
+      },
+      {
+        nom: 'both',
+        remplis: { 'connexion-email': LONG, 'connexion-mot-de-passe': LONG },
+        messages: connexion(null, null),
+        envois: 1,
+        puis: async (page) => {
+          await page.getByText('incorrect ou compte inexistant').waitFor();
+          await page.getByTestId('feuille-progression').waitFor({ state: 'detached' });
+        },
+      },
+    ];
+
+    const CREATION: Record<string, string> = {
+      'creation-nom': 'Veillez entrer votre nom',
+      'creation-prenom': 'Veillez entrer votre prénom',
+      'creation-ville': 'Veillez entrer la ville',
+      'creation-numero': 'Veillez entrer votre numéro',
+      'creation-email': 'Veillez entrer adresse mail',
+      'creation-mot-de-passe': 'Veillez entrer votre mot de passe',
+      'creation-repeter-mot-de-passe': 'Veillez entrer votre mot de passe',
+    };
+    const LIGNES_CREATION: Ligne[] = [
+      ...Object.keys(CREATION).map((seul) => ({
+        nom: `${seul} alone`,
+        // Ten thousand digits are no number the account can hold.
+        remplis: { [seul]: seul === 'creation-numero' ? '7'.repeat(10_000) : LONG },
+        messages: Object.fromEntries(
+          Object.entries(CREATION).map(([id, message]) => [
+            id,
+            id !== seul
+              ? message
+              : seul === 'creation-numero'
+                ? 'Veillez entrer un numéro valide'
+                : null,
+          ]),
+        ),
+        envois: 0,
+      })),
+      {
+        nom: 'all of them',
+        remplis: {
+          ...Object.fromEntries(Object.keys(CREATION).map((id) => [id, LONG])),
+          'creation-numero': '70123456',
+        },
+        messages: Object.fromEntries(Object.keys(CREATION).map((id) => [id, null])),
+        // The sign-up only: it is refused, so no profile row is read or written.
+        envois: 1,
+        puis: async (page) => {
+          await page.getByTestId('toast-erreur').waitFor();
+          await visible(page, 'ecran-connexion').waitFor();
+        },
+      },
+    ];
+
+    const ECRANS: { nom: string; route: string; ecran: string; bouton: string; lignes: Ligne[] }[] =
+      [
+        {
+          nom: 'login',
+          route: '/connexion',
+          ecran: 'ecran-connexion',
+          bouton: 'connexion-se-connecter',
+          lignes: LIGNES_CONNEXION,
+        },
+        {
+          nom: 'account creation',
+          route: '/creation_compte',
+          ecran: 'ecran-creation',
+          bouton: 'creation-creer',
+          lignes: LIGNES_CREATION,
+        },
+      ];
+
+    for (const [mode, saisir] of MODES) {
+      for (const e of ECRANS) {
+        it(`${mode} into the ${e.nom} fields: validators answer, only what the flow sends`, async () => {
+          const { page, erreurs, envois } = await ouvrir();
+          await page.goto(`${app.url}${e.route}`);
+          const ecran = visible(page, e.ecran);
+          await ecran.waitFor();
+          for (const ligne of e.lignes) {
+            const quoi = `${e.nom}, ${ligne.nom}`;
+            for (const id of Object.keys(ligne.messages)) await ecran.getByTestId(id).fill('');
+            for (const [id, texte] of Object.entries(ligne.remplis)) {
+              await saisir(page, ecran.getByTestId(id), texte);
+            }
+            const avant = envois.length;
+            await ecran.getByTestId(e.bouton).click();
+            for (const [id, message] of Object.entries(ligne.messages)) {
+              const sous = ecran.getByTestId(`${id}-erreur`);
+              if (message) assert.equal(await sous.textContent(), message, `${quoi}: ${id}`);
+            }
+            for (const [id, message] of Object.entries(ligne.messages)) {
+              if (!message)
+                assert.equal(await ecran.getByTestId(`${id}-erreur`).count(), 0, `${quoi}: ${id}`);
+            }
+            await ligne.puis?.(page);
+            // Time for a request to leave, had the flow let one go.
+            await page.waitForTimeout(300);
+            const service = envois.slice(avant).filter((r) => /\/(auth|rest)\/v1\//.test(r.url()));
+            assert.equal(
+              service.length,
+              ligne.envois,
+              `${quoi}: ${service.map((r) => r.url()).join(' ')}`,
+            );
+            for (const [id, texte] of Object.entries(ligne.remplis)) {
+              const champ = page.locator(`[data-testid="${e.ecran}"]`).getByTestId(id);
+              assert.equal(await champ.inputValue(), texte, `${quoi}: ${id} keeps its text`);
+            }
+          }
+          assert.deepEqual(erreurs, []);
+        });
+      }
+
+      it(`${mode} into the ride fields: one search each, with the whole text`, async () => {
+        const { page, erreurs, envois } = await ouvrir({
+          geolocation: OUAGA,
+          permissions: ['geolocation'],
+        });
+        await page.goto(`${app.url}/accueil_course`);
+        await page.getByLabel('Ouvrir ou fermer le panneau').click();
+        for (const champ of ['champ-depart-saisie', 'champ-destination-saisie']) {
+          const avant = envois.length;
+          const reponse = page.waitForResponse('**/maps/api/place/autocomplete/json*');
+          await saisir(page, page.getByTestId(champ), LONG);
+          await reponse;
+          await page.waitForTimeout(1_000);
+          const recherches = envois
+            .slice(avant)
+            .filter((r) => r.url().includes('/maps/api/place/'));
+          assert.equal(recherches.length, 1, `${champ}: one search`);
+          assert.equal(new URL(recherches[0].url()).searchParams.get('input'), LONG);
+          assert.equal(await page.getByTestId(champ).inputValue(), LONG);
+        }
+        assert.deepEqual(erreurs, []);
+      });
+    }
+  });
+});
