@@ -1,4 +1,46 @@
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type ViewStyle,
+} from 'react-native';
 import { TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+/**
+ * The frame of the account forms: the page scrolls, keeps its fields clear of the keyboard and
+ * takes a tap on a button at once even while the keyboard is open. `horsDefilement` sits beside
+ * the scrolling page (a dialog, for example).
+ */
+export function EcranFormulaire({
+  testID,
+  styleContenu,
+  horsDefilement,
+  children,
+}: {
+  testID: string;
+  styleContenu: ViewStyle;
+  horsDefilement?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaView style={styles.ecran} testID={testID}>
+      <KeyboardAvoidingView
+        style={styles.ecran}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <ScrollView contentContainerStyle={styleContenu} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {horsDefilement}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({ ecran: { flex: 1 } });
 
 /**
  * A field's leading icon: drawing only, kept out of the screen reader's and the keyboard's way

@@ -1,15 +1,12 @@
 import { useRef, useState } from 'react';
 import {
   Image,
-  KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
   type TextInput as TextInputNatif,
 } from 'react-native';
 import { Button, HelperText, Text, TextInput, ThemeProvider } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backend } from '../../model/backend';
 import {
@@ -21,7 +18,7 @@ import { Routes, allerA, remplacer } from '../../routes/navigation';
 import { AppTheme, Couleurs } from '../../theme/app_theme';
 import { montserrat } from '../../theme/polices';
 import { afficherFeuilleProgression } from '../../widget/feuille_progression';
-import { iconeDecorative } from './champs';
+import { EcranFormulaire, iconeDecorative } from './champs';
 import { validerEmailConnexion, validerMotDePasseConnexion } from './validateurs';
 
 const LOGO = require('../../../../assets/img/logo.png');
@@ -61,139 +58,131 @@ export function Connexion() {
   }
 
   return (
-    <SafeAreaView style={styles.ecran} testID="ecran-connexion">
-      <KeyboardAvoidingView
-        style={styles.ecran}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      >
-        <ScrollView contentContainerStyle={styles.defilement} keyboardShouldPersistTaps="handled">
-          <Image
-            source={LOGO}
-            style={styles.logo}
-            accessibilityLabel="Logo Korvantelo"
-            testID="connexion-logo"
-          />
-          <Text style={styles.titre} accessibilityRole="header">
-            Connexion
-          </Text>
-          {/* The card is white under both themes, so what it holds is drawn in the light one. */}
-          <ThemeProvider theme={AppTheme.lightTheme.paper}>
-            <View style={styles.carte} testID="connexion-carte">
-              <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
-                <TextInput
-                  mode="outlined"
-                  value={email}
-                  onChangeText={setEmail}
-                  placeholder="email"
-                  left={iconeDecorative('person-4')}
-                  error={erreurs.email !== null}
-                  outlineStyle={styles.contour}
-                  contentStyle={montserrat(email ? 400 : 100)}
-                  style={styles.champ}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  autoComplete="email"
-                  textContentType="emailAddress"
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => champMotDePasse.current?.focus()}
-                  accessibilityLabel="Adresse e-mail"
-                  testID="connexion-email"
+    <EcranFormulaire testID="ecran-connexion" styleContenu={styles.defilement}>
+      <Image
+        source={LOGO}
+        style={styles.logo}
+        accessibilityLabel="Logo Korvantelo"
+        testID="connexion-logo"
+      />
+      <Text style={styles.titre} accessibilityRole="header">
+        Connexion
+      </Text>
+      {/* The card is white under both themes, so what it holds is drawn in the light one. */}
+      <ThemeProvider theme={AppTheme.lightTheme.paper}>
+        <View style={styles.carte} testID="connexion-carte">
+          <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
+            <TextInput
+              mode="outlined"
+              value={email}
+              onChangeText={setEmail}
+              placeholder="email"
+              left={iconeDecorative('person-4')}
+              error={erreurs.email !== null}
+              outlineStyle={styles.contour}
+              contentStyle={montserrat(email ? 400 : 100)}
+              style={styles.champ}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => champMotDePasse.current?.focus()}
+              accessibilityLabel="Adresse e-mail"
+              testID="connexion-email"
+            />
+            {erreurs.email ? (
+              <HelperText type="error" testID="connexion-email-erreur">
+                {erreurs.email}
+              </HelperText>
+            ) : null}
+            <View style={styles.espace} />
+            <TextInput
+              ref={champMotDePasse}
+              mode="outlined"
+              value={motDePasse}
+              onChangeText={setMotDePasse}
+              placeholder="Mot de passe"
+              secureTextEntry={obscurePassword}
+              left={iconeDecorative('lock')}
+              right={
+                <TextInput.Icon
+                  icon="remove-red-eye"
+                  onPress={() => setObscurePassword((cache) => !cache)}
+                  accessibilityLabel="Afficher ou masquer le mot de passe"
+                  testID="connexion-oeil"
                 />
-                {erreurs.email ? (
-                  <HelperText type="error" testID="connexion-email-erreur">
-                    {erreurs.email}
-                  </HelperText>
-                ) : null}
-                <View style={styles.espace} />
-                <TextInput
-                  ref={champMotDePasse}
-                  mode="outlined"
-                  value={motDePasse}
-                  onChangeText={setMotDePasse}
-                  placeholder="Mot de passe"
-                  secureTextEntry={obscurePassword}
-                  left={iconeDecorative('lock')}
-                  right={
-                    <TextInput.Icon
-                      icon="remove-red-eye"
-                      onPress={() => setObscurePassword((cache) => !cache)}
-                      accessibilityLabel="Afficher ou masquer le mot de passe"
-                      testID="connexion-oeil"
-                    />
-                  }
-                  error={erreurs.motDePasse !== null}
-                  outlineStyle={styles.contour}
-                  contentStyle={montserrat(motDePasse ? 400 : 100)}
-                  style={styles.champ}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  autoComplete="current-password"
-                  textContentType="password"
-                  returnKeyType="go"
-                  onSubmitEditing={() => void seConnecter()}
-                  accessibilityLabel="Mot de passe"
-                  testID="connexion-mot-de-passe"
-                />
-                {erreurs.motDePasse ? (
-                  <HelperText type="error" testID="connexion-mot-de-passe-erreur">
-                    {erreurs.motDePasse}
-                  </HelperText>
-                ) : null}
-                <Button
-                  mode="contained"
-                  onPress={() => void seConnecter()}
-                  buttonColor={Couleurs.blue500}
-                  textColor={Couleurs.white}
-                  style={styles.bouton}
-                  contentStyle={styles.boutonContenu}
-                  labelStyle={styles.boutonTexte}
-                  accessibilityLabel="Se connecter"
-                  testID="connexion-se-connecter"
-                >
-                  Se connecter
-                </Button>
-                <Button
-                  mode="text"
-                  onPress={() => {}}
-                  labelStyle={styles.lien}
-                  accessibilityLabel="Mot de passe oublié"
-                  testID="connexion-mot-de-passe-oublie"
-                >
-                  Mot de passe oublié
-                </Button>
-                <Button
-                  mode="text"
-                  onPress={() => {}}
-                  labelStyle={styles.lien}
-                  accessibilityLabel="Continuer sans compte"
-                  testID="connexion-sans-compte"
-                >
-                  Continuer sans compte
-                </Button>
-                <View style={styles.ligne}>
-                  <Text style={styles.petit}>Pas de compte ?</Text>
-                  <Button
-                    mode="text"
-                    onPress={() => allerA(Routes.creationCompte)}
-                    labelStyle={styles.petit}
-                    accessibilityLabel="Créer un compte"
-                    testID="connexion-creer-compte"
-                  >
-                    {'Créer un compte '}
-                  </Button>
-                </View>
-              </ScrollView>
+              }
+              error={erreurs.motDePasse !== null}
+              outlineStyle={styles.contour}
+              contentStyle={montserrat(motDePasse ? 400 : 100)}
+              style={styles.champ}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void seConnecter()}
+              accessibilityLabel="Mot de passe"
+              testID="connexion-mot-de-passe"
+            />
+            {erreurs.motDePasse ? (
+              <HelperText type="error" testID="connexion-mot-de-passe-erreur">
+                {erreurs.motDePasse}
+              </HelperText>
+            ) : null}
+            <Button
+              mode="contained"
+              onPress={() => void seConnecter()}
+              buttonColor={Couleurs.blue500}
+              textColor={Couleurs.white}
+              style={styles.bouton}
+              contentStyle={styles.boutonContenu}
+              labelStyle={styles.boutonTexte}
+              accessibilityLabel="Se connecter"
+              testID="connexion-se-connecter"
+            >
+              Se connecter
+            </Button>
+            <Button
+              mode="text"
+              onPress={() => {}}
+              labelStyle={styles.lien}
+              accessibilityLabel="Mot de passe oublié"
+              testID="connexion-mot-de-passe-oublie"
+            >
+              Mot de passe oublié
+            </Button>
+            <Button
+              mode="text"
+              onPress={() => {}}
+              labelStyle={styles.lien}
+              accessibilityLabel="Continuer sans compte"
+              testID="connexion-sans-compte"
+            >
+              Continuer sans compte
+            </Button>
+            <View style={styles.ligne}>
+              <Text style={styles.petit}>Pas de compte ?</Text>
+              <Button
+                mode="text"
+                onPress={() => allerA(Routes.creationCompte)}
+                labelStyle={styles.petit}
+                accessibilityLabel="Créer un compte"
+                testID="connexion-creer-compte"
+              >
+                {'Créer un compte '}
+              </Button>
             </View>
-          </ThemeProvider>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+          </ScrollView>
+        </View>
+      </ThemeProvider>
+    </EcranFormulaire>
   );
 }
 
 const styles = StyleSheet.create({
-  ecran: { flex: 1 },
   defilement: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 16 },
   logo: { width: 150, height: 150, borderRadius: 10 },
   titre: { ...montserrat(400), fontSize: 24, lineHeight: 32, marginTop: 8 },

@@ -2,17 +2,13 @@ import { format } from 'date-fns';
 import { useRef, useState, type ComponentProps } from 'react';
 import {
   Image,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
   type TextInput as TextInputNatif,
 } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backend } from '../../model/backend';
 import {
@@ -26,7 +22,7 @@ import { montserrat } from '../../theme/polices';
 import { afficherFeuilleProgression } from '../../widget/feuille_progression';
 import { afficherSnackBar } from '../../widget/snackbar';
 import { afficherToast } from '../../widget/toast';
-import { iconeDecorative } from './champs';
+import { EcranFormulaire, iconeDecorative } from './champs';
 import { MESSAGES_CREATION, lireNumero, nonVide, validerNumero } from './validateurs';
 
 // The picker's own texts are in US English, like every text the toolkit supplies itself.
@@ -267,104 +263,101 @@ export function Creation() {
   }
 
   return (
-    <SafeAreaView style={styles.ecran} testID="ecran-creation">
-      <KeyboardAvoidingView
-        style={styles.ecran}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      >
-        <ScrollView contentContainerStyle={styles.liste} keyboardShouldPersistTaps="handled">
-          <Image
-            source={LOGO}
-            style={styles.logo}
-            accessibilityLabel="Logo Korvantelo"
-            testID="creation-logo"
-          />
-          <Text style={styles.titre} accessibilityRole="header">
-            Inscription
-          </Text>
-          {CHAMPS_AVANT_DATE.map(champ)}
-          <View style={styles.bloc}>
-            <Pressable
-              onPress={() => setCalendrierOuvert(true)}
-              accessibilityRole="button"
-              accessibilityLabel="Date de naissance"
-              accessibilityHint="Ouvre le calendrier"
-              accessibilityValue={{ text: date ? format(date, 'd MMM, yyyy') : 'aucune' }}
-              testID="creation-date"
-            >
-              {/* Read-only: no keyboard and no cursor; the press belongs to the wrapper. */}
-              <View
-                pointerEvents="none"
-                importantForAccessibility="no-hide-descendants"
-                accessibilityElementsHidden
-              >
-                <TextInput
-                  mode="outlined"
-                  value={date ? format(date, 'd MMM, yyyy') : ''}
-                  placeholder="date de naissance"
-                  editable={false}
-                  caretHidden
-                  showSoftInputOnFocus={false}
-                  // On the web a read-only input can still take the focus, inside the button:
-                  // disabled, it is only the button's picture, as it is for screen readers.
-                  aria-disabled
-                  left={iconeDecorative('date-range')}
-                  style={styles.champ}
-                  outlineStyle={styles.contour}
-                  contentStyle={styles.contenu}
-                  testID="creation-date-texte"
-                />
-              </View>
-            </Pressable>
-          </View>
-          {CHAMPS_APRES_DATE.map(champ)}
-          <Button
-            mode="elevated"
-            onPress={() => void creerCompte()}
-            buttonColor={Couleurs.blue500}
-            textColor={Couleurs.white}
-            elevation={4}
-            style={styles.bouton}
-            contentStyle={styles.boutonContenu}
-            labelStyle={styles.boutonTexte}
-            accessibilityLabel="Créer le compte"
-            testID="creation-creer"
-          >
-            Créer le compte
-          </Button>
-          <Button
-            mode="text"
-            onPress={() => allerA(Routes.connexion)}
-            labelStyle={styles.lien}
-            accessibilityLabel="Vous avez déjà un compte ? Se connecter"
-            testID="creation-se-connecter"
-          >
-            Vous avez deja un compte ? se connecter
-          </Button>
-        </ScrollView>
-      </KeyboardAvoidingView>
-      <DatePickerModal
-        locale="en"
-        mode="single"
-        visible={calendrierOuvert}
-        date={date}
-        validRange={PLAGE_DATES}
-        startYear={PLAGE_DATES.startDate.getFullYear()}
-        endYear={PLAGE_DATES.endDate.getFullYear()}
-        onDismiss={() => setCalendrierOuvert(false)}
-        onConfirm={({ date: choisie }) => {
-          setCalendrierOuvert(false);
-          if (!choisie) return;
-          setDate(choisie);
-          console.log(format(choisie, 'yyyy-MM-dd'));
-        }}
+    <EcranFormulaire
+      testID="ecran-creation"
+      styleContenu={styles.liste}
+      horsDefilement={
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible={calendrierOuvert}
+          date={date}
+          validRange={PLAGE_DATES}
+          startYear={PLAGE_DATES.startDate.getFullYear()}
+          endYear={PLAGE_DATES.endDate.getFullYear()}
+          onDismiss={() => setCalendrierOuvert(false)}
+          onConfirm={({ date: choisie }) => {
+            setCalendrierOuvert(false);
+            if (!choisie) return;
+            setDate(choisie);
+            console.log(format(choisie, 'yyyy-MM-dd'));
+          }}
+        />
+      }
+    >
+      <Image
+        source={LOGO}
+        style={styles.logo}
+        accessibilityLabel="Logo Korvantelo"
+        testID="creation-logo"
       />
-    </SafeAreaView>
+      <Text style={styles.titre} accessibilityRole="header">
+        Inscription
+      </Text>
+      {CHAMPS_AVANT_DATE.map(champ)}
+      <View style={styles.bloc}>
+        <Pressable
+          onPress={() => setCalendrierOuvert(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Date de naissance"
+          accessibilityHint="Ouvre le calendrier"
+          accessibilityValue={{ text: date ? format(date, 'd MMM, yyyy') : 'aucune' }}
+          testID="creation-date"
+        >
+          {/* Read-only: no keyboard and no cursor; the press belongs to the wrapper. */}
+          <View
+            pointerEvents="none"
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
+            <TextInput
+              mode="outlined"
+              value={date ? format(date, 'd MMM, yyyy') : ''}
+              placeholder="date de naissance"
+              editable={false}
+              caretHidden
+              showSoftInputOnFocus={false}
+              // On the web a read-only input can still take the focus, inside the button:
+              // disabled, it is only the button's picture, as it is for screen readers.
+              aria-disabled
+              left={iconeDecorative('date-range')}
+              style={styles.champ}
+              outlineStyle={styles.contour}
+              contentStyle={styles.contenu}
+              testID="creation-date-texte"
+            />
+          </View>
+        </Pressable>
+      </View>
+      {CHAMPS_APRES_DATE.map(champ)}
+      <Button
+        mode="elevated"
+        onPress={() => void creerCompte()}
+        buttonColor={Couleurs.blue500}
+        textColor={Couleurs.white}
+        elevation={4}
+        style={styles.bouton}
+        contentStyle={styles.boutonContenu}
+        labelStyle={styles.boutonTexte}
+        accessibilityLabel="Créer le compte"
+        testID="creation-creer"
+      >
+        Créer le compte
+      </Button>
+      <Button
+        mode="text"
+        onPress={() => allerA(Routes.connexion)}
+        labelStyle={styles.lien}
+        accessibilityLabel="Vous avez déjà un compte ? Se connecter"
+        testID="creation-se-connecter"
+      >
+        Vous avez deja un compte ? se connecter
+      </Button>
+    </EcranFormulaire>
   );
 }
 
 const styles = StyleSheet.create({
-  ecran: { flex: 1 },
   liste: { paddingTop: 70, paddingHorizontal: 15, paddingBottom: 15 },
   logo: { height: 120, width: 120, borderRadius: 10, alignSelf: 'center' },
   titre: {
