@@ -10,6 +10,15 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', 'bench/.work/*', 'e2e/.artifacts/*', 'node_modules/*', 'bench/baseline/*', 'android/*', 'ios/*', '.expo/*'],
   },
   {
+    rules: {
+      // The root of @expo/vector-icons bundles every icon family's glyph map.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Importez '@expo/vector-icons/MaterialIcons'." }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts'],
     languageOptions: { globals: { jest: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
