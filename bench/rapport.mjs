@@ -425,6 +425,14 @@ function obstacles(r, manques) {
     '',
     tableau(['#', 'Package', 'Bytes', 'gzip alone', 'Share of the bytes'], lignes),
     '',
+    'What is left is what the first screen cannot start without. The screens after the intro,',
+    'with the sliding panel, the maps, the gesture and animation libraries and the date picker,',
+    'already load on demand. React and react-native-web alone are about the size of the whole',
+    'baseline. Start-up sets up the backend client, with its stored session, before the first',
+    'screen, so the Supabase client is on this path. The navigator and the Material kit draw the',
+    'frame the intro sits in. Leaving any of these out would change what the app does at start-up,',
+    'not only how much it downloads.',
+    '',
     polices.length
       ? `Also fetched before the mark: ${polices.length} font file(s), ${ko(polices.reduce((s, f) => s + f.octets, 0))} (${polices
           .map((f) =>

@@ -18,7 +18,7 @@ import { initialiserBackend } from './app/model/backend';
 import { AppRoutes, cheminWeb } from './app/routes/app_routes';
 import { FEUILLE_PROGRESSION, navigationRef, type ParamsPile } from './app/routes/navigation';
 import { AppTheme } from './app/theme/app_theme';
-import { POLICES_MONTSERRAT, POLICES_PREMIER_ECRAN } from './app/theme/polices';
+import { POLICES_APRES_DEMARRAGE, POLICES_PREMIER_ECRAN } from './app/theme/polices';
 import { FeuilleProgression } from './app/widget/feuille_progression';
 import { SnackBarHost } from './app/widget/snackbar';
 import { ToastHost } from './app/widget/toast';
@@ -167,7 +167,7 @@ export function main(): void {
   // The other weights and the icons are fetched while the intro plays, long before a screen
   // that needs them opens; a failure here only means a fallback font.
   demarrage
-    .then(() => Font.loadAsync({ ...POLICES_MONTSERRAT, ...MaterialIcons.font }))
+    .then(() => Font.loadAsync({ ...POLICES_APRES_DEMARRAGE, ...MaterialIcons.font }))
     .catch(() => {});
 }
 

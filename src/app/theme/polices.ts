@@ -15,6 +15,12 @@ export const POLICES_MONTSERRAT = {
 
 /** What the first screen draws with, loaded before it shows; the rest loads right after. */
 export const POLICES_PREMIER_ECRAN = { Montserrat_700Bold };
+export const POLICES_APRES_DEMARRAGE = {
+  Montserrat_100Thin,
+  Montserrat_400Regular,
+  Montserrat_500Medium,
+  Montserrat_600SemiBold,
+};
 
 export type PoidsMontserrat = 100 | 400 | 500 | 600 | 700;
 
