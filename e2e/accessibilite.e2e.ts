@@ -4,16 +4,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
-  MOT_DE_PASSE,
   adresseUnique,
-  demarrerServices,
-  lancerNavigateur,
+  fermerParcours,
+  MOT_DE_PASSE,
   nouveauContexte,
-  servirApp,
-  type Services,
+  ouvrirParcours,
+  type Parcours,
 } from './harnais';
 
 const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
@@ -75,17 +74,13 @@ const visible = (page: Page, testId: string) => page.locator(`[data-testid="${te
 
 for (const sombre of [false, true]) {
   describe(`screens for screen readers, ${sombre ? 'dark' : 'light'} theme`, () => {
-    let navigateur: Browser;
-    let services: Services;
-    let app: { url: string; close(): Promise<void> };
+    let { navigateur, services, app } = {} as Parcours;
     let contexte: BrowserContext;
     let page: Page;
     const email = adresseUnique('lecteur');
 
     before(async () => {
-      services = await demarrerServices();
-      app = await servirApp();
-      navigateur = await lancerNavigateur();
+      ({ navigateur, services, app } = await ouvrirParcours());
       // Tall enough for every screen to fit: axe only judges the contrast of what is in view.
       contexte = await nouveauContexte(navigateur, {
         viewport: { width: 412, height: 1400 },
@@ -103,9 +98,7 @@ for (const sombre of [false, true]) {
     });
     after(async () => {
       await contexte?.close();
-      await navigateur?.close();
-      await app?.close();
-      await services?.close();
+      await fermerParcours({ navigateur, services, app });
     });
 
     it('intro', async () => {

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
-  demarrerServices,
+  fermerParcours,
   journalConsole,
-  lancerNavigateur,
   nouveauContexte,
-  servirApp,
-  type Services,
+  ouvrirParcours,
+  type Parcours,
 } from './harnais';
 
 const BLANC = 'rgb(255, 255, 255)';
@@ -51,19 +50,13 @@ const ENREGISTRER_ENTREES = `
 `;
 
 describe('home screen', () => {
-  let navigateur: Browser;
-  let services: Services;
-  let app: { url: string; close(): Promise<void> };
+  let { navigateur, services, app } = {} as Parcours;
 
   before(async () => {
-    services = await demarrerServices();
-    app = await servirApp();
-    navigateur = await lancerNavigateur();
+    ({ navigateur, services, app } = await ouvrirParcours());
   });
   after(async () => {
-    await navigateur?.close();
-    await app?.close();
-    await services?.close();
+    await fermerParcours({ navigateur, services, app });
   });
 
   async function ouvrirAccueil(

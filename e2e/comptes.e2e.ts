@@ -3,17 +3,17 @@ import { after, before, describe, it } from 'node:test';
 
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  CLE_SESSION,
   adresseUnique,
+  CLE_SESSION,
   creerCompte,
-  demarrerServices,
+  fermerParcours,
   journalConsole,
-  lancerNavigateur,
   nouveauContexte,
-  servirApp,
+  ouvrirParcours,
+  type Parcours,
   type Services,
 } from './harnais';
 
@@ -80,19 +80,13 @@ async function lignesProfil(services: Services, email: string) {
 }
 
 describe('accounts', () => {
-  let navigateur: Browser;
-  let services: Services;
-  let app: { url: string; close(): Promise<void> };
+  let { navigateur, services, app } = {} as Parcours;
 
   before(async () => {
-    services = await demarrerServices();
-    app = await servirApp();
-    navigateur = await lancerNavigateur();
+    ({ navigateur, services, app } = await ouvrirParcours());
   });
   after(async () => {
-    await navigateur?.close();
-    await app?.close();
-    await services?.close();
+    await fermerParcours({ navigateur, services, app });
   });
 
   it('creates an account, signs in, walks to the profile and signs out', async () => {

@@ -3,15 +3,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
-  demarrerServices,
+  fermerParcours,
   journalConsole,
-  lancerNavigateur,
   nouveauContexte,
-  servirApp,
-  type Services,
+  ouvrirParcours,
+  type Parcours,
 } from './harnais';
 
 const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
@@ -93,9 +92,7 @@ async function panneauArrete(page: Page): Promise<number> {
 }
 
 describe('ride set-up screen', () => {
-  let navigateur: Browser;
-  let services: Services;
-  let app: { url: string; close(): Promise<void> };
+  let { navigateur, services, app } = {} as Parcours;
   let contexte: BrowserContext;
   let page: Page;
   let lignes: string[];
@@ -103,9 +100,7 @@ describe('ride set-up screen', () => {
   const recherches: string[] = [];
 
   before(async () => {
-    services = await demarrerServices();
-    app = await servirApp();
-    navigateur = await lancerNavigateur();
+    ({ navigateur, services, app } = await ouvrirParcours());
     contexte = await nouveauContexte(navigateur, {
       viewport: { width: 412, height: 860 },
       geolocation: OUAGA,
@@ -123,9 +118,7 @@ describe('ride set-up screen', () => {
   });
   after(async () => {
     await contexte?.close();
-    await navigateur?.close();
-    await app?.close();
-    await services?.close();
+    await fermerParcours({ navigateur, services, app });
   });
 
   it('without the location permission: the indicator, and the panel still opens', async () => {

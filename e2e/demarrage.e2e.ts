@@ -1,33 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { demarrerServices, lancerNavigateur, nouveauContexte, servirApp, type Services } from './harnais';
+import { fermerParcours, nouveauContexte, ouvrirParcours, type Parcours } from './harnais';
 
 const BLEU_900 = 'rgb(13, 71, 161)';
 const JAUNE_600 = 'rgb(253, 216, 53)';
 
 describe('start-up', () => {
-  let navigateur: Browser;
-  let services: Services;
-  let app: { url: string; close(): Promise<void> };
+  let { navigateur, services, app } = {} as Parcours;
 
   before(async () => {
-    services = await demarrerServices();
-    app = await servirApp();
-    navigateur = await lancerNavigateur();
+    ({ navigateur, services, app } = await ouvrirParcours());
   });
   after(async () => {
-    await navigateur?.close();
-    await app?.close();
-    await services?.close();
+    await fermerParcours({ navigateur, services, app });
   });
 
   async function couleursIntro(sombre: boolean | null) {
     const contexte = await nouveauContexte(navigateur);
     if (sombre !== null) {
-      await contexte.addInitScript((valeur) => localStorage.setItem('isDarkMode', valeur), JSON.stringify(sombre));
+      await contexte.addInitScript(
+        (valeur) => localStorage.setItem('isDarkMode', valeur),
+        JSON.stringify(sombre),
+      );
     }
     const page = await contexte.newPage();
     await page.goto(`${app.url}/`);
@@ -38,9 +33,12 @@ describe('start-up', () => {
     await bouton.getByText('Commencer').waitFor();
     // Let the flag be read and the entrance animations settle.
     await page.waitForTimeout(1200);
-    if (process.env.E2E_CAPTURES) await page.screenshot({ path: `${process.env.E2E_CAPTURES}/intro-${sombre}.png` });
+    if (process.env.E2E_CAPTURES)
+      await page.screenshot({ path: `${process.env.E2E_CAPTURES}/intro-${sombre}.png` });
     const couleurs = {
-      fond: await page.getByTestId('ecran-intro').evaluate((e) => getComputedStyle(e).backgroundColor),
+      fond: await page
+        .getByTestId('ecran-intro')
+        .evaluate((e) => getComputedStyle(e).backgroundColor),
       // The kit draws the button's colour on its container.
       bouton: await page
         .getByTestId('intro-commencer-container')

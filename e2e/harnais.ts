@@ -103,3 +103,28 @@ export async function seConnecterParEcran(
   await page.getByTestId('connexion-se-connecter').click();
   await page.getByTestId('ecran-accueil-principal').waitFor();
 }
+
+export interface Parcours {
+  navigateur: Browser;
+  services: Services;
+  app: { url: string; close(): Promise<void> };
+}
+
+/** What every journey suite starts with: the services, the served app, a browser. */
+export async function ouvrirParcours(): Promise<Parcours> {
+  const services = await demarrerServices();
+  const app = await servirApp();
+  const navigateur = await lancerNavigateur();
+  return { navigateur, services, app };
+}
+
+/** Closes what `ouvrirParcours` opened, in the reverse order; what is missing is skipped. */
+export async function fermerParcours({
+  navigateur,
+  services,
+  app,
+}: Partial<Parcours>): Promise<void> {
+  await navigateur?.close();
+  await app?.close();
+  await services?.close();
+}

@@ -9,11 +9,11 @@ import {
   CLE_SESSION,
   creerCompte,
   demarrerServices,
-  lancerNavigateur,
+  fermerParcours,
   nouveauContexte,
+  ouvrirParcours,
+  type Parcours,
   seConnecterParEcran,
-  servirApp,
-  type Services,
 } from './harnais';
 
 const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
@@ -69,23 +69,17 @@ async function panneauArrete(page: Page): Promise<number> {
 }
 
 describe('faults', () => {
-  let navigateur: Browser;
-  let services: Services;
-  let app: { url: string; close(): Promise<void> };
+  let { navigateur, services, app } = {} as Parcours;
   const ouvertes: BrowserContext[] = [];
 
   before(async () => {
-    services = await demarrerServices();
-    app = await servirApp();
-    navigateur = await lancerNavigateur();
+    ({ navigateur, services, app } = await ouvrirParcours());
   });
   afterEach(async () => {
     for (const c of ouvertes.splice(0)) await c.close().catch(() => {});
   });
   after(async () => {
-    await navigateur?.close();
-    await app?.close();
-    await services?.close();
+    await fermerParcours({ navigateur, services, app });
   });
 
   async function ouvrir(options: Parameters<Browser['newContext']>[0] = {}): Promise<Session> {
