@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import {
   adresseUnique,
+  attendreMessage,
   CLE_SESSION,
   creerCompte,
   fermerParcours,
@@ -27,16 +28,6 @@ const chemin = (page: Page) => new URL(page.url()).pathname;
 
 async function attendreChemin(page: Page, attendu: string) {
   await page.waitForFunction((p) => location.pathname === p, attendu);
-}
-
-async function snackBar(page: Page) {
-  const snack = page.getByTestId('snackbar');
-  await snack.waitFor();
-  return {
-    // The icon's glyph (a private-use character of the icon font) comes first.
-    texte: (await snack.innerText()).replace(/[\uE000-\uF8FF]/g, '').trim(),
-    fond: await snack.evaluate((e) => getComputedStyle(e).backgroundColor),
-  };
 }
 
 /** Picks a day of the given year in the calendar, through its year list. */
@@ -120,9 +111,14 @@ describe('accounts', () => {
     await page.getByTestId('creation-repeter-mot-de-passe').fill(MOT_DE_PASSE);
     await page.getByTestId('creation-creer').click();
 
-    await page.getByText('Bienvenue à vous et merci de nous avoir fait confiance').waitFor();
+    await attendreMessage(
+      page,
+      'toast-succes',
+      'Succès Bienvenue à vous et merci de nous avoir fait confiance',
+    );
     await attendreChemin(page, '/connexion');
-    assert.deepEqual(await snackBar(page), { texte: 'Compte créé avec succès', fond: VERT_500 });
+    const snackCreation = await attendreMessage(page, 'snackbar', 'Compte créé avec succès');
+    assert.equal(snackCreation.fond, VERT_500);
     const [ligne, ...autres] = await lignesProfil(services, email);
     assert.equal(autres.length, 0);
     assert.equal(ligne.date_naissance, date);
@@ -137,9 +133,8 @@ describe('accounts', () => {
     await page.getByTestId('connexion-se-connecter').last().click();
     await page.getByTestId('ecran-accueil-principal').waitFor();
     await attendreChemin(page, '/accueil_principal');
-    await page.getByText(`Content de vous revoir ${email.split('@')[0]}`).waitFor();
-    assert.equal((await snackBar(page)).texte, 'Connecté');
-    assert.equal((await snackBar(page)).fond, VERT_500);
+    await attendreMessage(page, 'toast-succes', `Content de vous revoir ${email.split('@')[0]}`);
+    assert.equal((await attendreMessage(page, 'snackbar', 'Connecté')).fond, VERT_500);
 
     // Back to the login screen, fields as typed; forward again to the home screen.
     await page.goBack();
@@ -185,7 +180,11 @@ describe('accounts', () => {
     await page.getByTestId('connexion-mot-de-passe').fill('pas-le-bon');
     await page.getByTestId('connexion-se-connecter').click();
 
-    const snack = await snackBar(page);
+    const snack = await attendreMessage(
+      page,
+      'snackbar',
+      'Erreur mot de passe ou email incorrect ou compte inexistant',
+    );
     // The message stands on two lines.
     assert.deepEqual(snack.texte.split(/\s*\n\s*/), [
       'Erreur mot de passe ou email',

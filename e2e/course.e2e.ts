@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
+  attendreMessage,
   fermerParcours,
   journalConsole,
   nouveauContexte,
@@ -326,7 +327,7 @@ describe('ride set-up screen', () => {
     );
     const champ = page.getByTestId('champ-depart-saisie');
     await champ.pressSequentially('Avenue', { delay: 80 });
-    await page.getByText('Internal Server Error').waitFor();
+    await attendreMessage(page, 'snackbar', 'Internal Server Error');
     assert.equal(await champ.inputValue(), 'Avenue');
     await page.unroute('**/maps/api/place/autocomplete/json*');
   });

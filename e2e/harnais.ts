@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -43,6 +45,43 @@ export function lancerNavigateur(): Promise<Browser> {
   });
 }
 
+/** A snack bar or a toast as it came on screen. */
+export interface MessageVu {
+  genre: 'snackbar' | 'toast-succes' | 'toast-erreur';
+  /** Its text as drawn, icon glyphs left out, line breaks kept. */
+  texte: string;
+  fond: string;
+}
+
+/** Every snack bar and toast the page has shown since it was loaded, in order. */
+export function messagesVus(page: Page): Promise<MessageVu[]> {
+  return page.evaluate(
+    () => (window as unknown as { __messagesVus?: MessageVu[] }).__messagesVus ?? [],
+  );
+}
+
+/**
+ * Waits until the page has shown a snack bar or toast of that kind whose text, line breaks and
+ * the spaces around them made single spaces, is `texte` (any text when it is null); answers it
+ * as it was seen.
+ */
+export async function attendreMessage(
+  page: Page,
+  genre: MessageVu['genre'],
+  texte: string | null,
+  options: { timeout?: number } = {},
+): Promise<MessageVu> {
+  const trouve = await page.waitForFunction(
+    ([g, t]) =>
+      (window as unknown as { __messagesVus?: MessageVu[] }).__messagesVus?.find(
+        (m) => m.genre === g && (t === null || m.texte.replace(/\s*\n\s*/g, ' ') === t),
+      ),
+    [genre, texte] as const,
+    options,
+  );
+  return (await trouve.jsonValue()) as MessageVu;
+}
+
 /** A fresh profile (no stored session, no preferences); outside requests are refused. */
 export async function nouveauContexte(
   navigateur: Browser,
@@ -50,6 +89,7 @@ export async function nouveauContexte(
 ): Promise<BrowserContext> {
   const contexte = await navigateur.newContext({ locale: 'fr-FR', ...options });
   await contexte.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+  await contexte.addInitScript({ path: path.join(__dirname, 'enregistreur_messages.js') });
   return contexte;
 }
 

@@ -6,10 +6,12 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 
 import {
+  attendreMessage,
   CLE_SESSION,
   creerCompte,
   demarrerServices,
   fermerParcours,
+  messagesVus,
   nouveauContexte,
   ouvrirParcours,
   type Parcours,
@@ -36,10 +38,6 @@ interface Session {
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
 const chemin = (page: Page) => new URL(page.url()).pathname;
-
-/** The background of the snack bar on screen. */
-const couleurSnackBar = (page: Page) =>
-  page.getByTestId('snackbar').evaluate((e) => getComputedStyle(e).backgroundColor);
 
 /**
  * The browser's location service, at the platform boundary: neither a position nor an error ever
@@ -216,8 +214,7 @@ describe('faults', () => {
         ],
         bouton: 'connexion-se-connecter',
         voir: async (page) => {
-          await page.getByText(TEXTE_INJOIGNABLE).waitFor();
-          assert.equal(await couleurSnackBar(page), ROUGE);
+          assert.equal((await attendreMessage(page, 'snackbar', TEXTE_INJOIGNABLE)).fond, ROUGE);
         },
         ecranApres: '/connexion',
         ecranChamps: 'ecran-connexion',
@@ -239,10 +236,12 @@ describe('faults', () => {
         ],
         bouton: 'creation-creer',
         voir: async (page) => {
-          const toast = page.getByTestId('toast-erreur');
-          await toast.getByText('Erreur de connexion').waitFor();
-          await toast.getByText(TEXTE_INJOIGNABLE).waitFor();
-          assert.equal(await page.getByText('Compte créé avec succès').count(), 0);
+          await attendreMessage(page, 'toast-erreur', `Erreur de connexion ${TEXTE_INJOIGNABLE}`);
+          await page.waitForURL('**/connexion');
+          assert.ok(
+            !(await messagesVus(page)).some((m) => m.texte === 'Compte créé avec succès'),
+            'no green snack bar',
+          );
         },
         // A refused sign-up goes on to the login screen, the form left beneath it as typed.
         ecranApres: '/connexion',
@@ -264,8 +263,10 @@ describe('faults', () => {
         champs: [],
         bouton: 'profil-deconnexion',
         voir: async (page) => {
-          await page.getByText(TEXTE_ECHEC_INATTENDU).waitFor();
-          assert.equal(await couleurSnackBar(page), ROUGE);
+          assert.equal(
+            (await attendreMessage(page, 'snackbar', TEXTE_ECHEC_INATTENDU)).fond,
+            ROUGE,
+          );
         },
         ecranApres: '/profil',
         ecranChamps: 'ecran-profil',
@@ -419,7 +420,7 @@ describe('faults', () => {
           } else {
             await champ.fill('Avenue');
           }
-          await page.getByText(cas.texte, { exact: true }).waitFor({ timeout: cas.delai });
+          await attendreMessage(page, 'snackbar', cas.texte, { timeout: cas.delai });
           assert.equal(await champ.inputValue(), attendu);
           assert.equal(await page.getByTestId('champ-depart-suggestions').count(), 0);
           assert.equal(retenues.length, 1, 'one request, not retried');
@@ -551,7 +552,11 @@ describe('faults', () => {
         messages: connexion(null, null),
         envois: 1,
         puis: async (page) => {
-          await page.getByText('incorrect ou compte inexistant').waitFor();
+          await attendreMessage(
+            page,
+            'snackbar',
+            'Erreur mot de passe ou email incorrect ou compte inexistant',
+          );
           await page.getByTestId('feuille-progression').waitFor({ state: 'detached' });
         },
       },
@@ -593,7 +598,7 @@ describe('faults', () => {
         // The sign-up only: it is refused, so no profile row is read or written.
         envois: 1,
         puis: async (page) => {
-          await page.getByTestId('toast-erreur').waitFor();
+          await attendreMessage(page, 'toast-erreur', null);
           await visible(page, 'ecran-connexion').waitFor();
         },
       },
