@@ -24,17 +24,10 @@ const IMPACTS_BLOQUANTS = new Set(['serious', 'critical']);
 
 /**
  * Texts whose colours are fixed by the product's design, whatever their contrast: the white
- * labels on the blue and red buttons and bars, the grey e-mail line, and the raised buttons'
- * theme foreground on the yellow buttons.
+ * labels on the blue and red buttons and bars, and the grey e-mail line.
  */
 const COULEURS_IMPOSEES = {
   seConnecter: '[data-testid="connexion-se-connecter-text"]',
-  commencer: '[data-testid="intro-commencer-text"]',
-  tuiles: [
-    '[data-testid="accueil-bouton-voiture-text"]',
-    '[data-testid="accueil-bouton-moto-text"]',
-    '[data-testid="accueil-bouton-livraison-text"]',
-  ],
   titreProfil: '[data-testid="profil-barre"] [data-testid="appbar-content-title-text"]',
   // The line right after the name: the screen gives it no test id of its own.
   emailProfil: '[data-testid="profil-liste"] h1 + div',
@@ -106,7 +99,7 @@ for (const sombre of [false, true]) {
       await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
       // The entrance animations fade the logo and the button in over a second.
       await page.waitForTimeout(1200);
-      await verifierAxe(page, [COULEURS_IMPOSEES.commencer]);
+      await verifierAxe(page);
     });
 
     it('login, and its keyboard order', async () => {
@@ -170,12 +163,14 @@ for (const sombre of [false, true]) {
       // The pictures slide in, and the one-second "Connecté" bar goes.
       await page.getByText('Connecté', { exact: true }).waitFor({ state: 'hidden' });
       await page.waitForTimeout(500);
-      await verifierAxe(page, COULEURS_IMPOSEES.tuiles);
+      // The pointer is left where "Se connecter" was, over a tile: its hover layer is no resting look.
+      await page.mouse.move(0, 0);
+      await verifierAxe(page);
 
       await visible(page, 'accueil-menu').click();
       await visible(page, 'tiroir-mon-compte').waitFor();
       await page.waitForTimeout(500);
-      await verifierAxe(page, COULEURS_IMPOSEES.tuiles);
+      await verifierAxe(page);
       await visible(page, 'tiroir-partager').click();
       await visible(page, 'tiroir-partager').waitFor({ state: 'hidden' });
     });

@@ -16,6 +16,8 @@ const NOIR = 'rgb(0, 0, 0)';
 const BLEU_500 = 'rgb(33, 150, 243)';
 const BLEU_900 = 'rgb(13, 71, 161)';
 const JAUNE_600 = 'rgb(253, 216, 53)';
+// The light theme's foreground for raised buttons.
+const LIBELLE_SUR_JAUNE = 'rgb(54, 97, 142)';
 
 const TUILES = [
   { id: 'voiture', libelle: 'Voiture', image: 'taxii', marge: 20 },
@@ -205,11 +207,14 @@ describe('home screen', () => {
     const { clair, sombre } = vus;
     assert.notEqual(sombre.page, clair.page, 'the page background follows the theme');
     assert.notEqual(sombre.barre, clair.barre, 'the app bar follows the theme');
-    assert.notEqual(
-      sombre.tuiles[0].libelle,
-      clair.tuiles[0].libelle,
-      'the labels take the theme colour',
-    );
+    // The dark theme's raised-button foreground cannot be read on yellow: the labels keep the
+    // light theme's in both.
+    for (const vu of [clair, sombre]) {
+      assert.deepEqual(
+        vu.tuiles.map((t) => t.libelle),
+        TUILES.map(() => LIBELLE_SUR_JAUNE),
+      );
+    }
   });
 
   it('brings each picture in from 100 to the right, fading in, to rest in place', async () => {

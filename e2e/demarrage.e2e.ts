@@ -5,6 +5,8 @@ import { fermerParcours, nouveauContexte, ouvrirParcours, type Parcours } from '
 
 const BLEU_900 = 'rgb(13, 71, 161)';
 const JAUNE_600 = 'rgb(253, 216, 53)';
+// The light theme's foreground for raised buttons.
+const LIBELLE_SUR_JAUNE = 'rgb(54, 97, 142)';
 
 describe('start-up', () => {
   let { navigateur, services, app } = {} as Parcours;
@@ -52,7 +54,7 @@ describe('start-up', () => {
     return couleurs;
   }
 
-  it('opens on /intro with its texts and fixed colours; a stored dark flag changes only the label', async () => {
+  it('opens on /intro with its texts and fixed colours, the same under both themes', async () => {
     const clair = await couleursIntro(null);
     const sombre = await couleursIntro(true);
     const faux = await couleursIntro(false);
@@ -61,7 +63,8 @@ describe('start-up', () => {
       assert.equal(c.bouton, JAUNE_600);
       assert.equal(c.titre, 'rgb(255, 255, 255)');
     }
-    assert.equal(faux.libelle, clair.libelle);
-    assert.notEqual(sombre.libelle, clair.libelle, 'the dark theme gives the label its own colour');
+    // The dark theme's raised-button foreground cannot be read on yellow: the label keeps the
+    // light theme's in both.
+    for (const c of [clair, sombre, faux]) assert.equal(c.libelle, LIBELLE_SUR_JAUNE);
   });
 });

@@ -12,7 +12,7 @@ import {
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { Routes, allerA } from '../routes/navigation';
-import { Couleurs } from '../theme/app_theme';
+import { Couleurs, LIBELLE_SUR_JAUNE } from '../theme/app_theme';
 import { montserrat } from '../theme/polices';
 import { EcranAvecTiroir, useTiroir } from '../widget/drawer_menu';
 
@@ -72,7 +72,6 @@ function useEntreeImage() {
 }
 
 function TuileService({ tuile }: { tuile: Tuile }) {
-  const theme = useTheme();
   const entree = useEntreeImage();
   return (
     <View style={styles.tuile} testID={`accueil-tuile-${tuile.id}`}>
@@ -95,7 +94,7 @@ function TuileService({ tuile }: { tuile: Tuile }) {
           mode="elevated"
           onPress={tuile.action}
           buttonColor={Couleurs.yellow600}
-          textColor={theme.colors.primary}
+          textColor={LIBELLE_SUR_JAUNE}
           style={styles.bouton}
           labelStyle={styles.boutonTexte}
           accessibilityLabel={tuile.libelle}

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { utilisateurCourant } from '../model/backend';
 import { Routes, allerA } from '../routes/navigation';
-import { Couleurs } from '../theme/app_theme';
+import { Couleurs, LIBELLE_SUR_JAUNE } from '../theme/app_theme';
 import { montserrat } from '../theme/polices';
 
 const LOGO = require('../../../assets/img/logo.png');
@@ -32,7 +32,6 @@ function useEntree(depart: number, duree: number, courbe: (t: number) => number)
 
 /** The first screen: logo, promise, and "Commencer", which picks the login or the home screen. */
 export function Intro() {
-  const theme = useTheme();
   const logo = useEntree(-200, 1000, Easing.bounce);
   const bouton = useEntree(100, 800, Easing.bezier(0, 0, 0.58, 1));
 
@@ -56,7 +55,7 @@ export function Intro() {
           mode="elevated"
           onPress={() => allerA(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion)}
           buttonColor={Couleurs.yellow600}
-          textColor={theme.colors.primary}
+          textColor={LIBELLE_SUR_JAUNE}
           style={styles.bouton}
           contentStyle={styles.boutonContenu}
           labelStyle={styles.boutonTexte}

@@ -25,6 +25,12 @@ export const Couleurs = {
 } as const;
 
 /**
+ * Label of the yellow raised buttons, under both themes: the light theme's foreground for raised
+ * buttons. The dark theme's (a pale blue) reads at 1.2:1 on yellow.
+ */
+export const LIBELLE_SUR_JAUNE = COULEURS_SCHEMA.clair.primary;
+
+/**
  * Light and dark tonal-spot schemes of the seed, mapped onto the kit's colour roles. They are
  * computed by the colour library at build time (`npm run theme:couleurs`) so that the library
  * stays out of the first download; a test checks them against the library.
