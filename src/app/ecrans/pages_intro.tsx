@@ -4,20 +4,23 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { utilisateurCourant } from '../model/backend';
-import { Routes, allerA } from '../routes/navigation';
-import { Couleurs, LIBELLE_SUR_JAUNE } from '../theme/app_theme';
+import { prechargerEcransSuivants } from '../routes/app_routes';
+import { Routes, allerADesQuePret } from '../routes/navigation';
+import { Couleurs, LIBELLE_SUR_JAUNE } from '../theme/couleurs';
 import { montserrat } from '../theme/polices';
 
 const LOGO = require('../../../assets/img/logo.png');
 
 const NATIF = Platform.OS !== 'web';
 
+/** Runs `faire` when the browser has nothing else to do (at once where it cannot tell). */
+function apresInactivite(faire: () => void) {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(faire, { timeout: 1000 });
+  else faire();
+}
+
 /** Entrance of one element: a move from `depart` to its place, opaque after 65 % of the time. */
-function useEntree(depart: number, duree: number, courbe: (t: number) => number) {
-  const [avance] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    Animated.timing(avance, { toValue: 1, duration: duree, easing: Easing.linear, useNativeDriver: NATIF }).start();
-  }, [avance, duree]);
+function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number) => number) {
   // The movement's curve is sampled so that one linear driver carries both movement and opacity.
   const pas = Array.from({ length: 41 }, (_, i) => i / 40);
   return {
@@ -30,16 +33,61 @@ function useEntree(depart: number, duree: number, courbe: (t: number) => number)
   };
 }
 
-/** The first screen: logo, promise, and "Commencer", which picks the login or the home screen. */
-export function Intro() {
-  const logo = useEntree(-200, 1000, Easing.bounce);
-  const bouton = useEntree(100, 800, Easing.bezier(0, 0, 0.58, 1));
+interface Entree {
+  logo: Animated.Value;
+  bouton: Animated.Value;
+}
 
+/**
+ * The entrance of the intro shown before the app frame: the frame then mounts the screen anew
+ * inside its navigator, and that screen carries on with the same entrance instead of starting
+ * it over.
+ */
+let entreeAReprendre: Entree | undefined;
+
+function useEntree(): Entree {
+  const [entree] = useState(() => {
+    const reprise = entreeAReprendre;
+    entreeAReprendre = undefined;
+    return { reprise: reprise !== undefined, ...(reprise ?? { logo: new Animated.Value(0), bouton: new Animated.Value(0) }) };
+  });
   useEffect(() => {
+    if (entree.reprise) return;
+    const mouvement = (valeur: Animated.Value, duree: number) =>
+      Animated.timing(valeur, { toValue: 1, duration: duree, easing: Easing.linear, useNativeDriver: NATIF });
+    // Once the entrance has played and the page is idle, the next screens' code is fetched.
+    Animated.parallel([mouvement(entree.logo, 1000), mouvement(entree.bouton, 800)]).start(() =>
+      apresInactivite(prechargerEcransSuivants),
+    );
     // Start-up benchmarks measure up to this mark: the screen is mounted with its fonts loaded.
     globalThis.performance?.mark?.('intro-prete');
-  }, []);
+  }, [entree]);
+  return entree;
+}
 
+/** The first screen: logo, promise, and "Commencer", which picks the login or the home screen. */
+export function Intro() {
+  return <EcranIntro entree={useEntree()} />;
+}
+
+/**
+ * The intro as start-up shows it, before the app frame has loaded: the same screen, whose
+ * entrance the frame's own intro then carries on.
+ */
+export function IntroAvantCadre() {
+  const entree = useEntree();
+  useEffect(() => {
+    entreeAReprendre = entree;
+  }, [entree]);
+  return <EcranIntro entree={entree} />;
+}
+
+const COURBE_LOGO = Easing.bounce;
+const COURBE_BOUTON = Easing.bezier(0, 0, 0.58, 1);
+
+function EcranIntro({ entree }: { entree: Entree }) {
+  const [logo] = useState(() => styleEntree(entree.logo, -200, COURBE_LOGO));
+  const [bouton] = useState(() => styleEntree(entree.bouton, 100, COURBE_BOUTON));
   return (
     <SafeAreaView style={styles.ecran} testID="ecran-intro">
       <View style={styles.groupe}>
@@ -53,7 +101,7 @@ export function Intro() {
       <Animated.View style={bouton}>
         <Button
           mode="elevated"
-          onPress={() => allerA(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion)}
+          onPress={() => allerADesQuePret(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion)}
           buttonColor={Couleurs.yellow600}
           textColor={LIBELLE_SUR_JAUNE}
           style={styles.bouton}

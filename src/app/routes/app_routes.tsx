@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { Platform } from 'react-native';
 
 import { ecranDiffere } from './ecran_differe';
 import { Routes, type RouteName } from './navigation';
@@ -60,4 +61,16 @@ export class AppRoutes {
 /** Web paths of the routes: "/intro" opens at /intro, and so on. */
 export function cheminWeb(name: RouteName): string {
   return name.slice(1);
+}
+
+/**
+ * Fetches, without running them, the code of the screens that come after the intro (login,
+ * account creation, home), so that no tap waits for a download. Only the web loads screens over
+ * the network; the phone has them all.
+ */
+export function prechargerEcransSuivants(): void {
+  if (Platform.OS !== 'web') return;
+  __prefetchImport('../ecrans/authentification/connexion');
+  __prefetchImport('../ecrans/authentification/creation');
+  __prefetchImport('../ecrans/ecrans_tiroir');
 }

@@ -1,7 +1,7 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Couleurs } from '../theme/app_theme';
+import { Couleurs } from '../theme/couleurs';
 
 function Chargement() {
   return (

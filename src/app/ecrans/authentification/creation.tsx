@@ -10,7 +10,7 @@ import {
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { backend } from '../../model/backend';
+import { clientPret } from '../../model/backend';
 import {
   SupabaseRequete,
   contexteApplication,
@@ -196,7 +196,7 @@ export function Creation() {
     afficherFeuilleProgression();
     let cree: boolean;
     try {
-      cree = await new SupabaseRequete(backend()).creerUser(
+      cree = await new SupabaseRequete(await clientPret()).creerUser(
         contexteApplication,
         dateValeur,
         valeurs.email,
