@@ -237,8 +237,9 @@ export function Creation() {
             def.secret ? (
               <TextInput.Icon
                 icon="remove-red-eye"
-                // Black at 38 % vanishes on the dark theme's field: there it takes the theme's.
-                color={theme.dark ? theme.colors.onSurfaceVariant : 'rgba(0, 0, 0, 0.38)'}
+                // The theme's icon colour: black at 38 % stands out at 2.7:1 on the light field
+                // and vanishes on the dark one.
+                color={theme.colors.onSurfaceVariant}
                 onPress={() => setObscurePasswords((cache) => !cache)}
                 accessibilityLabel="Afficher ou masquer le mot de passe"
                 testID={`${def.testID}-oeil`}
