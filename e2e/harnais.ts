@@ -51,6 +51,8 @@ export interface MessageVu {
   /** Its text as drawn, icon glyphs left out, line breaks kept. */
   texte: string;
   fond: string;
+  /** When it appeared, in milliseconds since the page loaded. */
+  a: number;
 }
 
 /** Every snack bar and toast the page has shown since it was loaded, in order. */

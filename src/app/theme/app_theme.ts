@@ -1,3 +1,4 @@
+import { Platform, type ViewStyle } from 'react-native';
 import { configureFonts, type MD3Theme } from 'react-native-paper';
 // The kit's rewriting of imports has no entry for its base themes: without this deep import
 // its whole index, every component, would come with the first screen.
@@ -11,6 +12,15 @@ import { montserrat, type PoidsMontserrat } from './polices';
 // The fixed colours live on their own, so that the first screen gets them without the themes.
 export { Couleurs, LIBELLE_SUR_JAUNE } from './couleurs';
 
+/** Material's 8 dp shadow as each platform draws it: Android's own elevation, a box shadow on the web. */
+export const ELEVATION_8: ViewStyle =
+  Platform.OS === 'android'
+    ? { elevation: 8 }
+    : {
+        boxShadow:
+          '0px 5px 5px -3px rgba(0, 0, 0, 0.2), 0px 8px 10px 1px rgba(0, 0, 0, 0.14), 0px 3px 14px 2px rgba(0, 0, 0, 0.12)',
+      };
+
 /**
  * Light and dark tonal-spot schemes of the seed, mapped onto the kit's colour roles. They are
  * computed by the colour library at build time (`npm run theme:couleurs`) so that the library
@@ -21,7 +31,8 @@ function couleursTheme(isDark: boolean): MD3Theme['colors'] {
   return { ...base, ...(isDark ? COULEURS_SCHEMA.sombre : COULEURS_SCHEMA.clair) };
 }
 
-type RoleTexte = 'titleLarge' | 'titleMedium' | 'titleSmall' | 'bodyLarge' | 'bodyMedium' | 'bodySmall';
+type RoleTexte =
+  'titleLarge' | 'titleMedium' | 'titleSmall' | 'bodyLarge' | 'bodyMedium' | 'bodySmall';
 
 const ROLES: Record<RoleTexte, { fontSize: number; poids: PoidsMontserrat }> = {
   titleLarge: { fontSize: 22, poids: 700 },
