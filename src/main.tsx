@@ -7,7 +7,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeController } from './app/controleurs/theme_controller';
-import { IntroAvantCadre } from './app/ecrans/pages_intro';
+import { EntreeIntro, Intro } from './app/ecrans/pages_intro';
 import { Observable } from './app/etat/observable';
 import { enregistrer } from './app/etat/registre';
 import { initialiserBackend, preparerBackend } from './app/model/backend';
@@ -82,7 +82,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      {Cadre ? <Cadre darkMode={darkMode} /> : intro ? <IntroAvantCadre /> : null}
+      <EntreeIntro>{Cadre ? <Cadre darkMode={darkMode} /> : intro ? <Intro /> : null}</EntreeIntro>
     </SafeAreaProvider>
   );
 }

@@ -1,8 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
 import { navigationRef } from '../routes/navigation';
-import { rendreApp } from '../../test/rendu';
+import { pileCourante, rendreApp } from '../../test/rendu';
+import { Intro } from './pages_intro';
 
 describe('Intro', () => {
   beforeEach(() => oublierBackend());
@@ -32,5 +35,32 @@ describe('Intro', () => {
     expect(envoi).toHaveBeenCalledWith(expect.objectContaining({ type: 'PUSH', payload: { name: route } }));
     envoi.mockRestore();
     if (connecte) await client.auth.signOut();
+  });
+});
+
+describe('Intro before the app frame', () => {
+  beforeEach(() => oublierBackend());
+
+  it('plays its entrance once: the frame’s intro carries it on instead of starting it over', async () => {
+    const mouvements = jest.spyOn(Animated, 'timing');
+    await rendreApp();
+    expect(pileCourante()).toEqual(['/intro']);
+    // The logo's second and the button's 800 ms; the kit animates other things of its own.
+    const entree = mouvements.mock.calls.filter(([, c]) => c.duration === 1000 || c.duration === 800);
+    expect(entree).toHaveLength(2);
+    mouvements.mockRestore();
+  });
+
+  it('carries out a press made before the navigator is there, once it is', async () => {
+    render(
+      <SafeAreaProvider>
+        <Intro />
+      </SafeAreaProvider>,
+    );
+    fireEvent.press(screen.getByText('Commencer'));
+    expect(navigationRef.isReady()).toBe(false);
+    screen.unmount();
+    await rendreApp();
+    await waitFor(() => expect(pileCourante()).toEqual(['/intro', '/connexion']));
   });
 });

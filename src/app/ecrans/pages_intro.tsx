@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -36,23 +36,33 @@ function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number)
 interface Entree {
   logo: Animated.Value;
   bouton: Animated.Value;
+  demarree: boolean;
 }
 
+const nouvelleEntree = (): Entree => ({
+  logo: new Animated.Value(0),
+  bouton: new Animated.Value(0),
+  demarree: false,
+});
+
+const ContexteEntree = createContext<Entree | null>(null);
+
 /**
- * The entrance of the intro shown before the app frame: the frame then mounts the screen anew
- * inside its navigator, and that screen carries on with the same entrance instead of starting
- * it over.
+ * Holds the intro's entrance for the whole root: start-up shows the intro before the app frame,
+ * whose navigator then mounts the screen anew, and that screen carries on with the same entrance
+ * instead of starting it over.
  */
-let entreeAReprendre: Entree | undefined;
+export function EntreeIntro({ children }: { children: ReactNode }) {
+  const [entree] = useState(nouvelleEntree);
+  return <ContexteEntree.Provider value={entree}>{children}</ContexteEntree.Provider>;
+}
 
 function useEntree(): Entree {
-  const [entree] = useState(() => {
-    const reprise = entreeAReprendre;
-    entreeAReprendre = undefined;
-    return { reprise: reprise !== undefined, ...(reprise ?? { logo: new Animated.Value(0), bouton: new Animated.Value(0) }) };
-  });
+  const partagee = useContext(ContexteEntree);
+  const [entree] = useState(() => partagee ?? nouvelleEntree());
   useEffect(() => {
-    if (entree.reprise) return;
+    if (entree.demarree) return;
+    entree.demarree = true;
     const mouvement = (valeur: Animated.Value, duree: number) =>
       Animated.timing(valeur, { toValue: 1, duration: duree, easing: Easing.linear, useNativeDriver: NATIF });
     // Once the entrance has played and the page is idle, the next screens' code is fetched.
@@ -65,27 +75,12 @@ function useEntree(): Entree {
   return entree;
 }
 
-/** The first screen: logo, promise, and "Commencer", which picks the login or the home screen. */
-export function Intro() {
-  return <EcranIntro entree={useEntree()} />;
-}
-
-/**
- * The intro as start-up shows it, before the app frame has loaded: the same screen, whose
- * entrance the frame's own intro then carries on.
- */
-export function IntroAvantCadre() {
-  const entree = useEntree();
-  useEffect(() => {
-    entreeAReprendre = entree;
-  }, [entree]);
-  return <EcranIntro entree={entree} />;
-}
-
 const COURBE_LOGO = Easing.bounce;
 const COURBE_BOUTON = Easing.bezier(0, 0, 0.58, 1);
 
-function EcranIntro({ entree }: { entree: Entree }) {
+/** The first screen: logo, promise, and "Commencer", which picks the login or the home screen. */
+export function Intro() {
+  const entree = useEntree();
   const [logo] = useState(() => styleEntree(entree.logo, -200, COURBE_LOGO));
   const [bouton] = useState(() => styleEntree(entree.bouton, 100, COURBE_BOUTON));
   return (
