@@ -36,14 +36,15 @@ function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number)
 interface Entree {
   logo: Animated.Value;
   bouton: Animated.Value;
-  demarree: boolean;
 }
 
 const nouvelleEntree = (): Entree => ({
   logo: new Animated.Value(0),
   bouton: new Animated.Value(0),
-  demarree: false,
 });
+
+/** Entrances that have started: each plays once, whichever of its screens mounts first. */
+const demarrees = new WeakSet<Entree>();
 
 const ContexteEntree = createContext<Entree | null>(null);
 
@@ -61,8 +62,8 @@ function useEntree(): Entree {
   const partagee = useContext(ContexteEntree);
   const [entree] = useState(() => partagee ?? nouvelleEntree());
   useEffect(() => {
-    if (entree.demarree) return;
-    entree.demarree = true;
+    if (demarrees.has(entree)) return;
+    demarrees.add(entree);
     const mouvement = (valeur: Animated.Value, duree: number) =>
       Animated.timing(valeur, { toValue: 1, duration: duree, easing: Easing.linear, useNativeDriver: NATIF });
     // Once the entrance has played and the page is idle, the next screens' code is fetched.
