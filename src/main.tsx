@@ -53,17 +53,31 @@ export function MyApp() {
   const darkMode = useSyncExternalStore(controleur.darkMode.subscribe, controleur.darkMode.getSnapshot);
   const [Cadre, setCadre] = useState<Cadre | null>(null);
   const [intro] = useState(introDAbord);
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <EntreeIntro>{Cadre ? <Cadre darkMode={darkMode} /> : intro ? <Intro /> : null}</EntreeIntro>
+      {Cadre ? null : <ApresPremierEcran surCadre={(charge) => setCadre(() => charge)} />}
+    </SafeAreaProvider>
+  );
+}
 
+/**
+ * Drawn beside the first screen: once that screen is up, loads the frame and the backend
+ * client. A frame that fails to load is tried again a few seconds later.
+ */
+function ApresPremierEcran({ surCadre }: { surCadre: (cadre: Cadre) => void }) {
+  const [rappel] = useState(() => surCadre);
   useEffect(() => {
     // The address says "/intro" from the intro's first frame on, as the frame's navigator keeps it.
-    if (intro && Platform.OS === 'web' && globalThis.location.pathname === '/') {
+    if (Platform.OS === 'web' && globalThis.location.pathname === '/') {
       globalThis.history.replaceState(globalThis.history.state, '', Routes.intro);
     }
     let actif = true;
     let minuteur: ReturnType<typeof setTimeout> | undefined;
     const essayer = () => {
       chargerCadre().then(
-        (charge) => actif && setCadre(() => charge),
+        (charge) => actif && rappel(charge),
         (erreur: unknown) => {
           console.error('Échec du chargement de l’application :', erreur);
           if (actif) minuteur = setTimeout(essayer, ATTENTE_NOUVEL_ESSAI_MS);
@@ -77,14 +91,8 @@ export function MyApp() {
       actif = false;
       clearTimeout(minuteur);
     };
-  }, [intro]);
-
-  return (
-    <SafeAreaProvider>
-      <StatusBar style="light" />
-      <EntreeIntro>{Cadre ? <Cadre darkMode={darkMode} /> : intro ? <Intro /> : null}</EntreeIntro>
-    </SafeAreaProvider>
-  );
+  }, [rappel]);
+  return null;
 }
 
 export type Etape = () => Promise<unknown>;

@@ -1,6 +1,15 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PressableStateCallbackType,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { utilisateurCourant } from '../model/backend';
@@ -13,11 +22,6 @@ const LOGO = require('../../../assets/img/logo.png');
 
 const NATIF = Platform.OS !== 'web';
 
-/** Runs `faire` when the browser has nothing else to do (at once where it cannot tell). */
-function apresInactivite(faire: () => void) {
-  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(faire, { timeout: 1000 });
-  else faire();
-}
 
 /** Entrance of one element: a move from `depart` to its place, opaque after 65 % of the time. */
 function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number) => number) {
@@ -66,14 +70,53 @@ function useEntree(): Entree {
     demarrees.add(entree);
     const mouvement = (valeur: Animated.Value, duree: number) =>
       Animated.timing(valeur, { toValue: 1, duration: duree, easing: Easing.linear, useNativeDriver: NATIF });
-    // Once the entrance has played and the page is idle, the next screens' code is fetched.
+    // Once the entrance has played, the next screens' code loads while the page is idle.
     Animated.parallel([mouvement(entree.logo, 1000), mouvement(entree.bouton, 800)]).start(() =>
-      apresInactivite(prechargerEcransSuivants),
+      prechargerEcransSuivants(),
     );
     // Start-up benchmarks measure up to this mark: the screen is mounted with its fonts loaded.
     globalThis.performance?.mark?.('intro-prete');
   }, [entree]);
   return entree;
+}
+
+/** Material 3 elevation levels 1 (at rest) and 2 (pressed), as each platform draws them. */
+const ELEVATION = {
+  repos: NATIF ? { elevation: 1 } : { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+  appui: NATIF ? { elevation: 2 } : { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)' },
+} as const;
+
+/** The label colour as a state layer: 8 % on hover, 12 % pressed (Material 3). */
+const calque = (opacite: number) => `${LIBELLE_SUR_JAUNE}${Math.round(opacite * 255).toString(16).padStart(2, '0')}`;
+
+/**
+ * The intro's Material 3 elevated button, drawn with the platform's own views so that the first
+ * screen needs nothing of the Material kit, which comes with the app frame after it: yellow,
+ * raised one level and two while pressed, with the label colour's state layer (the ripple on
+ * Android).
+ */
+function BoutonEleve({ onPress, libelle, testID }: { onPress: () => void; libelle: string; testID: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={libelle}
+      testID={`${testID}-container`}
+      android_ripple={{ color: calque(0.12) }}
+      style={({ pressed }) => [styles.bouton, pressed ? ELEVATION.appui : ELEVATION.repos]}
+    >
+      {({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => (
+        <View
+          testID={testID}
+          style={[styles.boutonContenu, !NATIF && (pressed || hovered) && { backgroundColor: calque(pressed ? 0.12 : 0.08) }]}
+        >
+          <Text style={styles.boutonTexte} numberOfLines={1}>
+            {libelle}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
 }
 
 const COURBE_LOGO = Easing.bounce;
@@ -95,19 +138,11 @@ export function Intro() {
         </Text>
       </View>
       <Animated.View style={bouton}>
-        <Button
-          mode="elevated"
+        <BoutonEleve
           onPress={() => allerADesQuePret(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion)}
-          buttonColor={Couleurs.yellow600}
-          textColor={LIBELLE_SUR_JAUNE}
-          style={styles.bouton}
-          contentStyle={styles.boutonContenu}
-          labelStyle={styles.boutonTexte}
-          accessibilityLabel="Commencer"
+          libelle="Commencer"
           testID="intro-commencer"
-        >
-          Commencer
-        </Button>
+        />
       </Animated.View>
     </SafeAreaView>
   );
@@ -125,7 +160,15 @@ const styles = StyleSheet.create({
     fontSize: 24,
     lineHeight: 32,
   },
-  bouton: { borderRadius: 10 },
-  boutonContenu: { height: 60 },
-  boutonTexte: { ...montserrat(700), fontSize: 18, lineHeight: 24 },
+  bouton: { borderRadius: 10, backgroundColor: Couleurs.yellow600 },
+  boutonContenu: { height: 60, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  boutonTexte: {
+    ...montserrat(700),
+    fontSize: 18,
+    lineHeight: 24,
+    letterSpacing: 0.1,
+    marginHorizontal: 24,
+    textAlign: 'center',
+    color: LIBELLE_SUR_JAUNE,
+  },
 });
