@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import {
@@ -12,10 +10,10 @@ import {
   creerCompte,
   fermerParcours,
   journalConsole,
+  lignesProfil,
   nouveauContexte,
   ouvrirParcours,
   type Parcours,
-  type Services,
 } from './harnais';
 
 const VERT_500 = 'rgb(76, 175, 80)';
@@ -63,26 +61,6 @@ async function choisirDate(page: Page, annee: number, jour: number): Promise<str
   await page.getByTestId('react-native-paper-dates-save').click();
   const mois = Number(id.split('-').at(-2));
   return `${annee}-${String(mois + 1).padStart(2, '0')}-${String(jour).padStart(2, '0')}`;
-}
-
-// The journeys open no realtime channel, and Node 20 has no WebSocket: the client only holds it.
-class SansWebSocket {
-  constructor() {
-    throw new Error('pas de canal temps réel');
-  }
-}
-
-/** The profile rows that the account can read, signed in with the real client. */
-async function lignesProfil(services: Services, email: string) {
-  const client = createClient(services.url, services.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password: MOT_DE_PASSE });
-  assert.equal(error, null);
-  const { data, error: erreur } = await client.from('utilisateur').select('*');
-  assert.equal(erreur, null);
-  return data ?? [];
 }
 
 describe('accounts', () => {
@@ -149,7 +127,7 @@ describe('accounts', () => {
     await attendreChemin(page, '/connexion');
     const snackCreation = await attendreMessage(page, 'snackbar', 'Compte créé avec succès');
     assert.equal(snackCreation.fond, VERT_500);
-    const [ligne, ...autres] = await lignesProfil(services, email);
+    const [ligne, ...autres] = await lignesProfil(services, email, MOT_DE_PASSE);
     assert.equal(autres.length, 0);
     assert.equal(ligne.date_naissance, date);
     assert.equal(ligne.numero, 22890123456);

@@ -133,6 +133,23 @@ export async function creerCompte(
   return { email, motDePasse };
 }
 
+/** The profile rows that the account can read, signed in with the real client. */
+export async function lignesProfil(
+  services: Services,
+  email: string,
+  motDePasse = MOT_DE_PASSE,
+): Promise<Record<string, unknown>[]> {
+  const client = createClient(services.url, services.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password: motDePasse });
+  if (error) throw error;
+  const { data, error: erreur } = await client.from('utilisateur').select('*');
+  if (erreur) throw new Error(erreur.message);
+  return data ?? [];
+}
+
 /** Signs in through the login screen and waits for the home screen. */
 export async function seConnecterParEcran(
   page: Page,
