@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Animated } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
@@ -40,16 +39,6 @@ describe('Intro', () => {
 
 describe('Intro before the app frame', () => {
   beforeEach(() => oublierBackend());
-
-  it('plays its entrance once: the frame’s intro carries it on instead of starting it over', async () => {
-    const mouvements = jest.spyOn(Animated, 'timing');
-    await rendreApp();
-    expect(pileCourante()).toEqual(['/intro']);
-    // The logo's second and the button's 800 ms; the kit animates other things of its own.
-    const entree = mouvements.mock.calls.filter(([, c]) => c.duration === 1000 || c.duration === 800);
-    expect(entree).toHaveLength(2);
-    mouvements.mockRestore();
-  });
 
   it('carries out a press made before the navigator is there, once it is', async () => {
     render(

@@ -40,15 +40,26 @@ function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number)
 interface Entree {
   logo: Animated.Value;
   bouton: Animated.Value;
+  /** Resolves once both elements are in place, whichever screen brought them there. */
+  jouee: Promise<unknown>;
 }
 
-const nouvelleEntree = (): Entree => ({
-  logo: new Animated.Value(0),
-  bouton: new Animated.Value(0),
-});
+/** Resolves when `valeur` reaches 1. */
+function atteint(valeur: Animated.Value): Promise<void> {
+  return new Promise((fin) => {
+    const id = valeur.addListener(({ value }) => {
+      if (value < 1) return;
+      valeur.removeListener(id);
+      fin();
+    });
+  });
+}
 
-/** Entrances that have started: each plays once, whichever of its screens mounts first. */
-const demarrees = new WeakSet<Entree>();
+function nouvelleEntree(): Entree {
+  const logo = new Animated.Value(0);
+  const bouton = new Animated.Value(0);
+  return { logo, bouton, jouee: Promise.all([atteint(logo), atteint(bouton)]) };
+}
 
 const ContexteEntree = createContext<Entree | null>(null);
 
@@ -62,18 +73,36 @@ export function EntreeIntro({ children }: { children: ReactNode }) {
   return <ContexteEntree.Provider value={entree}>{children}</ContexteEntree.Provider>;
 }
 
+/** Entrances whose first showing has set the start-up mark and the loading of what follows. */
+const demarrees = new WeakSet<Entree>();
+
+/**
+ * Moves `valeur` linearly to 1 over what is left of `duree`, from where it stands: a screen that
+ * mounts again mid-entrance (the frame's intro taking over) carries it on, since the views it
+ * drove going away stop it.
+ */
+function poursuivre(valeur: Animated.Value, duree: number): void {
+  valeur.stopAnimation((actuelle) => {
+    if (actuelle >= 1) return;
+    Animated.timing(valeur, {
+      toValue: 1,
+      duration: (1 - actuelle) * duree,
+      easing: Easing.linear,
+      useNativeDriver: NATIF,
+    }).start();
+  });
+}
+
 function useEntree(): Entree {
   const partagee = useContext(ContexteEntree);
   const [entree] = useState(() => partagee ?? nouvelleEntree());
   useEffect(() => {
+    poursuivre(entree.logo, 1000);
+    poursuivre(entree.bouton, 800);
     if (demarrees.has(entree)) return;
     demarrees.add(entree);
-    const mouvement = (valeur: Animated.Value, duree: number) =>
-      Animated.timing(valeur, { toValue: 1, duration: duree, easing: Easing.linear, useNativeDriver: NATIF });
     // Once the entrance has played, the next screens' code loads while the page is idle.
-    Animated.parallel([mouvement(entree.logo, 1000), mouvement(entree.bouton, 800)]).start(() =>
-      prechargerEcransSuivants(),
-    );
+    void entree.jouee.then(prechargerEcransSuivants);
     // Start-up benchmarks measure up to this mark: the screen is mounted with its fonts loaded.
     globalThis.performance?.mark?.('intro-prete');
   }, [entree]);
