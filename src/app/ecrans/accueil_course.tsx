@@ -9,6 +9,7 @@ import {
   PromesseUnique,
   REGLAGES_FLUX,
   determinerPosition,
+  etatPermission,
   ligneConsole,
   type Position,
 } from '../model/position';
@@ -60,6 +61,8 @@ export class _AccueilCourseState {
   private actif = false;
   /** Counts set-ups, so that a subscription from an earlier one is never kept. */
   private montage = 0;
+  /** Whether the fix's permission check let the app use the location. */
+  private readonly autorisation = new PromesseUnique<boolean>();
 
   constructor(private readonly setState: () => void) {}
 
@@ -72,15 +75,7 @@ export class _AccueilCourseState {
     const montage = ++this.montage;
     // A failure of the fix is not handled here: it ends the fix and goes to the console.
     this._getCurrentPosition().catch((erreur: unknown) => console.error(erreur));
-    const reglages = REGLAGES_FLUX;
-    Location.watchPositionAsync(reglages, (fix) => this.surMiseAJour(fix)).then(
-      (abonnement) => {
-        // The screen may have been closed while the subscription was being set up.
-        if (this.actif && montage === this.montage) this.abonnement = abonnement;
-        else abonnement.remove();
-      },
-      (erreur: unknown) => console.error(erreur),
-    );
+    this.suivre(montage).catch((erreur: unknown) => console.error(erreur));
   }
 
   /** The route has left the history: no position may reach this state any more. */
@@ -91,15 +86,40 @@ export class _AccueilCourseState {
   }
 
   _determinePosition(): Promise<Location.LocationObject> {
-    return determinerPosition();
+    return determinerPosition(() => this.autorisation.completer(true));
   }
 
   async _getCurrentPosition(): Promise<void> {
-    const position = coordonnees(await this._determinePosition());
+    let fix: Location.LocationObject;
+    try {
+      fix = await this._determinePosition();
+    } finally {
+      // No grant will come from this fix any more (a no-op once it has been granted).
+      this.autorisation.completer(false);
+    }
+    const position = coordonnees(fix);
     if (!this.actif || !position) return;
-    // Stored without a redraw: the screen shows it at its next one.
     this._currentPosition = position;
+    this.setState();
     this.demarrerDeplacement(position);
+  }
+
+  /**
+   * Subscribes to the stream once the app may use the location: Android's module refuses a
+   * stream without the permission, so it waits for the grant of the fix's own dialog when the
+   * permission is not there yet. With the service off the fix never reads the permission, so it
+   * is read here too; the stream then starts and delivers once the passenger turns location on.
+   */
+  private async suivre(montage: number): Promise<void> {
+    const deja = etatPermission(await Location.getForegroundPermissionsAsync()) === 'whileInUse';
+    if (!deja && !(await this.autorisation.future)) return;
+    if (!this.actif || montage !== this.montage) return;
+    const abonnement = await Location.watchPositionAsync(REGLAGES_FLUX, (fix) =>
+      this.surMiseAJour(fix),
+    );
+    // The screen may have been closed while the subscription was being set up.
+    if (this.actif && montage === this.montage) this.abonnement = abonnement;
+    else abonnement.remove();
   }
 
   async goToLocation(latitude: number, longitude: number): Promise<void> {
