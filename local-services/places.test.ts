@@ -418,8 +418,8 @@ describe('Places forwarded upstream', () => {
   it("refuses, as Google would, what carries neither the public key nor one of the app's keys", async () => {
     seen.length = 0;
     const forged = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
-    for (const headers of [{}, { apikey: forged }, { apikey: 'n-importe-quoi' }]) {
-      const old = await legacy('une-cle-quelconque', headers);
+    for (const apikey of [undefined, forged, 'n-importe-quoi']) {
+      const old = await legacy('une-cle-quelconque', apikey ? { apikey } : {});
       assert.equal(old.status, 200);
       assert.equal(old.body.status, 'REQUEST_DENIED');
       assert.match(old.body.error_message, /API key is invalid/);
@@ -428,7 +428,7 @@ describe('Places forwarded upstream', () => {
       const fresh = await placesNew(forwarding.url, 'autocomplete', {
         key: 'une-cle-quelconque',
         body: { input: 'kwame' },
-        ...('apikey' in headers ? { apikey: headers.apikey } : {}),
+        apikey,
       });
       assert.equal(fresh.status, 400);
       assert.equal(fresh.body.error.status, 'INVALID_ARGUMENT');

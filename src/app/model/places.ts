@@ -1,5 +1,3 @@
-import { getRandomBytes } from 'expo-crypto';
-
 import { config } from '../config';
 
 /**
@@ -342,11 +340,14 @@ export const TYPES_GEOCODE_NOUVEAU = [
   'locality',
 ] as const;
 
-/** Addresses proposed for `input` by Places API (New), within the search's session. */
+/**
+ * Addresses proposed for `input` by Places API (New), within the search's session (without a
+ * token, each request is billed on its own).
+ */
 export async function autocompleteNouveau(
   input: string,
   key: string,
-  sessionToken: string,
+  sessionToken: string | undefined,
   signal?: AbortSignal,
   limites: LimitesPlaces = LIMITES_PLACES,
 ): Promise<Suggestion[]> {
@@ -365,7 +366,7 @@ export async function autocompleteNouveau(
         input,
         languageCode: 'en',
         includedPrimaryTypes: TYPES_GEOCODE_NOUVEAU,
-        sessionToken,
+        ...(sessionToken ? { sessionToken } : {}),
       }),
     },
     refusNouveau,
@@ -398,13 +399,13 @@ export async function autocompleteNouveau(
 export async function placeDetailsNouveau(
   placeId: string,
   key: string,
-  sessionToken: string,
+  sessionToken: string | undefined,
   signal?: AbortSignal,
   limites: LimitesPlaces = LIMITES_PLACES,
 ): Promise<Coordonnees> {
   const json = await obtenirJson(
     `${config().placesUrl}/v1/places/${encodeURIComponent(placeId)}` +
-      `?sessionToken=${encodeURIComponent(sessionToken)}`,
+      (sessionToken ? `?sessionToken=${encodeURIComponent(sessionToken)}` : ''),
     {
       headers: { ...entetesCommunes(), 'X-Goog-Api-Key': key, 'X-Goog-FieldMask': 'location' },
     },
@@ -417,15 +418,6 @@ export async function placeDetailsNouveau(
     estObjet(location) ? location.latitude : undefined,
     estObjet(location) ? location.longitude : undefined,
   );
-}
-
-/** A version 4 UUID, as Google asks of a session token. */
-export function nouveauJetonSession(): string {
-  const octets = getRandomBytes(16);
-  octets[6] = (octets[6] & 0x0f) | 0x40;
-  octets[8] = (octets[8] & 0x3f) | 0x80;
-  const hex = Array.from(octets, (o) => o.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /**
@@ -457,12 +449,16 @@ const ANCIEN: ServicePlaces = {
 
 const NOUVEAU: ServicePlaces = {
   sessions: true,
-  autocomplete: (input, key, session, signal) =>
-    autocompleteNouveau(input, key, session ?? nouveauJetonSession(), signal),
+  autocomplete: (input, key, session, signal) => autocompleteNouveau(input, key, session, signal),
   placeDetails: (placeId, key, session, signal) =>
-    placeDetailsNouveau(placeId, key, session ?? nouveauJetonSession(), signal),
+    placeDetailsNouveau(placeId, key, session, signal),
+};
+
+export const SERVICES_PLACES: Record<'legacy' | 'new', ServicePlaces> = {
+  legacy: ANCIEN,
+  new: NOUVEAU,
 };
 
 export function servicePlaces(): ServicePlaces {
-  return config().placesApi === 'new' ? NOUVEAU : ANCIEN;
+  return SERVICES_PLACES[config().placesApi];
 }

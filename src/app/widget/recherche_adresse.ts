@@ -1,7 +1,7 @@
 import { Observable } from '../etat/observable';
+import { nouveauJetonSession } from '../model/jeton_session';
 import {
   PlacesFailure,
-  nouveauJetonSession,
   servicePlaces,
   type ServicePlaces,
   type Suggestion,
