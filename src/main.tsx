@@ -20,6 +20,7 @@ import { FEUILLE_PROGRESSION, navigationRef, type ParamsPile } from './app/route
 import { AppTheme } from './app/theme/app_theme';
 import { POLICES_APRES_DEMARRAGE, POLICES_PREMIER_ECRAN } from './app/theme/polices';
 import { FeuilleProgression } from './app/widget/feuille_progression';
+import { IconeArrondie, estIconeArrondie } from './app/widget/icones_arrondies';
 import { SnackBarHost } from './app/widget/snackbar';
 import { ToastHost } from './app/widget/toast';
 
@@ -46,14 +47,20 @@ const ALIAS_ICONES: Record<string, ComponentProps<typeof MaterialIcons>['name']>
   'calendar-blank': 'calendar-today',
 };
 
-const icone = (props: ComponentProps<typeof MaterialIcons>) => (
-  <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
-);
+const icone = (props: ComponentProps<typeof MaterialIcons>) =>
+  estIconeArrondie(props.name) ? (
+    <IconeArrondie name={props.name} size={props.size} color={props.color as string} />
+  ) : (
+    <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
+  );
 
 /** The root of the interface: the frame, its two themes, the route table and the app-wide hosts. */
 export function MyApp() {
   const controleur = enregistrer(new ThemeController());
-  const darkMode = useSyncExternalStore(controleur.darkMode.subscribe, controleur.darkMode.getSnapshot);
+  const darkMode = useSyncExternalStore(
+    controleur.darkMode.subscribe,
+    controleur.darkMode.getSnapshot,
+  );
   const theme = darkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
     <SafeAreaProvider>
@@ -173,7 +180,13 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   plein: { flex: 1 },
-  echec: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#0D47A1' },
+  echec: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#0D47A1',
+  },
   echecTitre: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', textAlign: 'center' },
   echecTexte: { color: '#FFFFFF', fontSize: 16, marginTop: 12, textAlign: 'center' },
 });

@@ -226,7 +226,7 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
           <ChampDestination controleur={etat._destinationController} Saisie={SAISIE_PANNEAU} />
         </Panneau>
         <FAB
-          icon="map"
+          icon="map-rounded"
           style={[styles.bouton, { bottom: 16 + insets.bottom }]}
           onPress={() => void basculerPanneau()}
           accessibilityLabel="Ouvrir ou fermer le panneau"

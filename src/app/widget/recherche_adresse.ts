@@ -1,11 +1,6 @@
 import { Observable } from '../etat/observable';
 import { nouveauJetonSession } from '../model/jeton_session';
-import {
-  PlacesFailure,
-  servicePlaces,
-  type ServicePlaces,
-  type Suggestion,
-} from '../model/places';
+import { PlacesFailure, servicePlaces, type ServicePlaces, type Suggestion } from '../model/places';
 import type { ControleurTexte } from './controleur_texte';
 import { afficherSnackBar, masquerSnackBar } from './snackbar';
 
@@ -72,7 +67,12 @@ export class RechercheAdresse {
     const numero = ++this.numeroRecherche;
     let trouvees: Suggestion[];
     try {
-      trouvees = await this.service.autocomplete(texte, cleApi, this.jetonSession(), abandon.signal);
+      trouvees = await this.service.autocomplete(
+        texte,
+        cleApi,
+        this.jetonSession(),
+        abandon.signal,
+      );
     } catch (erreur) {
       if (numero !== this.numeroRecherche) return;
       this.recherche = null;
