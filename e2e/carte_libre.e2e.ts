@@ -179,6 +179,21 @@ describe('ride screen without a Google key, on Places API (New)', () => {
     await page.getByLabel('Ouvrir ou fermer le panneau').click();
     const champ = page.getByTestId('champ-destination-saisie');
     await champ.waitFor({ state: 'visible' });
+    // A long list stops above the floating button, which stays clear of every suggestion.
+    await champ.pressSequentially('Avenue', { delay: 60 });
+    const lignesListe = page.getByTestId(/^champ-destination-suggestion-\d+$/);
+    await lignesListe.nth(4).waitFor();
+    const bouton = (await page.getByTestId('course-bouton-panneau').boundingBox())!;
+    const liste = (await page.getByTestId('champ-destination-suggestions').boundingBox())!;
+    assert.ok(
+      liste.y + liste.height <= bouton.y,
+      `list ends at ${liste.y + liste.height}, button at ${bouton.y}`,
+    );
+    // Focus shows on the field's rounded border, not as the browser's square outline.
+    assert.equal(await champ.evaluate((e) => getComputedStyle(e).outlineStyle), 'none');
+    await page.screenshot({ path: '/tmp/course-liste-longue.png' });
+    await page.getByTestId('champ-destination-effacer').click();
+    places.length = 0;
     await champ.pressSequentially('Kwame', { delay: 120 });
     const description = 'Avenue Kwame Nkrumah, Ouagadougou, Burkina Faso';
     await page.getByLabel(`Suggestion : ${description}`).click();

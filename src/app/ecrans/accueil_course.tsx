@@ -20,7 +20,7 @@ import type { ControleurCarte, LigneCarte, MarqueurCarte } from '../widget/carte
 import { ChampDepart, ChampDestination } from '../widget/champs_course';
 import { ControleurTexte } from '../widget/controleur_texte';
 import { EcranAvecTiroir, useTiroir } from '../widget/drawer_menu';
-import { PanelController, Panneau } from '../widget/panneau';
+import { HAUTEUR_OUVERT, PanelController, Panneau } from '../widget/panneau';
 
 /** The fixed destination of every ride: Casablanca. */
 export const DESTINATION: Position = {
@@ -29,6 +29,10 @@ export const DESTINATION: Position = {
 };
 
 const ZOOM_SUIVI = 18;
+
+// The floating button's corner of the screen (its 56 and 16 of margin on each side): the
+// suggestion lists stop above it.
+const ZONE_BOUTON = 16 + 56 + 16 - 10;
 
 // The panel's own input keeps the panel above the phone's keyboard; the browser has no use for it
 // (and it cannot find its node there).
@@ -220,10 +224,12 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
           controleur={etat._panelController}
           corps={<ZoneCarte etat={etat} montrer={montrer} />}
         >
-          <View style={styles.espaceHaut} />
-          <ChampDepart controleur={etat._departController} Saisie={SAISIE_PANNEAU} />
-          <View style={styles.espaceChamps} />
-          <ChampDestination controleur={etat._destinationController} Saisie={SAISIE_PANNEAU} />
+          <View style={[styles.champs, { paddingBottom: ZONE_BOUTON + insets.bottom }]}>
+            <View style={styles.espaceHaut} />
+            <ChampDepart controleur={etat._departController} Saisie={SAISIE_PANNEAU} />
+            <View style={styles.espaceChamps} />
+            <ChampDestination controleur={etat._destinationController} Saisie={SAISIE_PANNEAU} />
+          </View>
         </Panneau>
         <FAB
           icon="map-rounded"
@@ -268,6 +274,7 @@ export function AccueilCourse() {
 const styles = StyleSheet.create({
   plein: { flex: 1 },
   attente: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  champs: { height: HAUTEUR_OUVERT - 20 },
   espaceHaut: { height: 80 },
   espaceChamps: { height: 10 },
   bouton: { position: 'absolute', right: 16 },
