@@ -47,6 +47,7 @@ const ALIAS_ICONES: Record<string, ComponentProps<typeof MaterialIcons>['name']>
   'calendar-blank': 'calendar-today',
 };
 
+// The rounded icons the screens name are drawn apart: the icon font has no rounded variants.
 const icone = (props: ComponentProps<typeof MaterialIcons>) =>
   estIconeArrondie(props.name) ? (
     <IconeArrondie name={props.name} size={props.size} color={props.color as string} />
@@ -57,10 +58,7 @@ const icone = (props: ComponentProps<typeof MaterialIcons>) =>
 /** The root of the interface: the frame, its two themes, the route table and the app-wide hosts. */
 export function MyApp() {
   const controleur = enregistrer(new ThemeController());
-  const darkMode = useSyncExternalStore(
-    controleur.darkMode.subscribe,
-    controleur.darkMode.getSnapshot,
-  );
+  const darkMode = useSyncExternalStore(controleur.darkMode.subscribe, controleur.darkMode.getSnapshot);
   const theme = darkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
     <SafeAreaProvider>
@@ -180,13 +178,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   plein: { flex: 1 },
-  echec: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: '#0D47A1',
-  },
+  echec: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#0D47A1' },
   echecTitre: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', textAlign: 'center' },
   echecTexte: { color: '#FFFFFF', fontSize: 16, marginTop: 12, textAlign: 'center' },
 });
