@@ -30,8 +30,8 @@ export const DESTINATION: Position = {
 
 const ZOOM_SUIVI = 18;
 
-// The floating button's corner of the screen (its 56 and 16 of margin on each side): the
-// suggestion lists stop above it.
+// Room kept free at the bottom of the open panel for the floating button (56 high, 16 of margin
+// below and above it, less the sheet's own 10 of padding): the suggestion lists stop above it.
 const ZONE_BOUTON = 16 + 56 + 16 - 10;
 
 // The panel's own input keeps the panel above the phone's keyboard; the browser has no use for it
