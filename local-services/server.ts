@@ -30,8 +30,12 @@ export type ServicesOptions = {
   confirmEmail?: boolean;
   /** Forward Places requests to Google with this key instead of answering from the fixture. */
   placesUpstreamKey?: string;
-  /** Where Places requests are forwarded; tests point it at a stand-in. */
+  /** Where legacy Places requests are forwarded; tests point it at a stand-in. */
   placesUpstreamUrl?: string;
+  /** Where Places API (New) requests are forwarded; tests point it at a stand-in. */
+  placesUpstreamNewUrl?: string;
+  /** Google keys the app is configured with: with an upstream key, requests carrying one go on. */
+  placesClientKeys?: readonly string[];
   /** Defaults to the repository's supabase/migrations. */
   migrationsDir?: string;
   log?: (line: string) => void;
@@ -44,6 +48,12 @@ export type Services = {
 };
 
 const DEFAULT_MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
+
+/** Whether `apiKey` is one of the project's own keys (the public one or the service one). */
+async function isProjectKey(apiKey: string, keys: Keys): Promise<boolean> {
+  const checked = await verifyJwt(apiKey, keys.secret);
+  return checked.ok && (checked.claims.role === 'anon' || checked.claims.role === 'service_role');
+}
 
 /**
  * The gateway in front of the hosted Auth and REST services accepts only the
@@ -63,8 +73,7 @@ async function checkApiKey(
       }),
     };
   }
-  const checked = await verifyJwt(apiKey, keys.secret);
-  if (!checked.ok || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
+  if (!(await isProjectKey(apiKey, keys))) {
     return {
       refused: json(401, {
         message: 'Invalid API key',
@@ -98,6 +107,9 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   const handlePlaces = createPlaces({
     upstreamKey: opts.placesUpstreamKey || undefined,
     upstreamUrl: opts.placesUpstreamUrl ?? 'https://maps.googleapis.com',
+    upstreamNewUrl: opts.placesUpstreamNewUrl ?? 'https://places.googleapis.com',
+    isProjectKey: (apiKey) => isProjectKey(apiKey, keys),
+    clientKeys: (opts.placesClientKeys ?? []).filter(Boolean),
   });
   const authCtx: AuthContext = { db, keys, issuer: '', confirmEmail: opts.confirmEmail ?? false };
   const restCtx = { db, keys };
@@ -128,8 +140,8 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         return handler(pathname.slice(prefix.length) || '/', gate.apiKey);
       }
     }
-    if (pathname.startsWith('/maps/api/place/')) {
-      return handlePlaces(req.method ?? 'GET', pathname, searchParams);
+    if (pathname.startsWith('/maps/api/place/') || pathname.startsWith('/v1/')) {
+      return handlePlaces(req, pathname, searchParams, body);
     }
     return json(404, { message: 'no Route matched with those values' });
   }

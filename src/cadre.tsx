@@ -20,6 +20,7 @@ import {
 import { AppTheme } from './app/theme/app_theme';
 import { chargerPolicesRestantes } from './app/theme/chargement_polices';
 import { FeuilleProgression } from './app/widget/feuille_progression';
+import { IconeArrondie, estIconeArrondie } from './app/widget/icones_arrondies';
 import { SnackBarHost } from './app/widget/snackbar';
 import { ToastHost } from './app/widget/toast';
 
@@ -46,9 +47,13 @@ const ALIAS_ICONES: Record<string, ComponentProps<typeof MaterialIcons>['name']>
   'calendar-blank': 'calendar-today',
 };
 
-const icone = (props: ComponentProps<typeof MaterialIcons>) => (
-  <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
-);
+// The rounded icons the screens name are drawn apart: the icon font has no rounded variants.
+const icone = (props: ComponentProps<typeof MaterialIcons>) =>
+  estIconeArrondie(props.name) ? (
+    <IconeArrondie name={props.name} size={props.size} color={props.color as string} />
+  ) : (
+    <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
+  );
 
 function themeNavigation(dark: boolean, colors: MD3Theme['colors']): NavigationTheme {
   const base = dark ? NavigationDark : NavigationLight;
