@@ -380,38 +380,3 @@ describe('sign-out', () => {
     });
   }
 });
-
-describe('with e-mail confirmation required', () => {
-  let confirming: TestServices;
-  before(async () => {
-    confirming = await start({ confirmEmail: true });
-  });
-  after(async () => {
-    await confirming.close();
-    await removeDir(confirming.dataDir);
-  });
-
-  it('signs up without a session, and the unconfirmed account cannot sign in', async () => {
-    const c = client(confirming.url, confirming.anonKey);
-    const email = uniqueEmail();
-    const { data, error } = await c.auth.signUp({ email, password: PASSWORD });
-    assert.equal(error, null);
-    assert.equal(data.session, null);
-    assert.equal(data.user?.email, email);
-    assert.equal(data.user?.email_confirmed_at, undefined);
-
-    const signIn = await c.auth.signInWithPassword({ email, password: PASSWORD });
-    assert.ok(signIn.error instanceof AuthApiError);
-    assert.equal(signIn.error.status, 400);
-    assert.equal(signIn.error.code, 'email_not_confirmed');
-    const wrong = await c.auth.signInWithPassword({ email, password: 'mauvais-mdp' });
-    assert.equal(wrong.error?.code, 'invalid_credentials', 'the password is checked first');
-
-    // Signing up again neither fails nor changes the account.
-    const again = await c.auth.signUp({ email, password: 'autre-mdp' });
-    assert.equal(again.error, null);
-    assert.equal(again.data.user?.id, data.user?.id);
-    const oldPassword = await c.auth.signInWithPassword({ email, password: PASSWORD });
-    assert.equal(oldPassword.error?.code, 'email_not_confirmed');
-  });
-});

@@ -39,6 +39,32 @@ create table if not exists auth.users (
   raw_user_meta_data jsonb not null default '{}'::jsonb
 );
 
+-- Only the SHA-256 of a confirmation token is kept: the link itself is as good as a password.
+alter table auth.users add column if not exists confirmation_token text;
+create unique index if not exists users_confirmation_token_idx
+  on auth.users (confirmation_token) where confirmation_token is not null;
+
+create table if not exists auth.identities (
+  id uuid primary key,
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+-- Accounts made before identities were kept get the one a sign-up gives.
+insert into auth.identities (id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+  select gen_random_uuid(), u.id::text, u.id,
+         jsonb_build_object('sub', u.id::text, 'email', u.email,
+                            'email_verified', u.email_confirmed_at is not null, 'phone_verified', false),
+         'email', u.created_at, u.created_at, u.updated_at
+    from auth.users u
+   where not exists (select 1 from auth.identities i where i.user_id = u.id);
+
 create table if not exists auth.sessions (
   id uuid primary key,
   user_id uuid not null references auth.users (id) on delete cascade,

@@ -2,7 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
-import { startServices } from './server';
+import { printConfirmationLink, startServices } from './server';
 
 function lanAddress(): string | undefined {
   for (const list of Object.values(networkInterfaces())) {
@@ -13,28 +13,44 @@ function lanAddress(): string | undefined {
   return undefined;
 }
 
+/** A whole-number setting, or undefined when it is not set. */
+function wholeNumber(name: string, max = Number.MAX_SAFE_INTEGER): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value > max) {
+    throw new Error(`${name} must be a whole number, not "${text}"`);
+  }
+  return value;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
-  const port = Number(env.LOCAL_SERVICES_PORT ?? '54321');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`LOCAL_SERVICES_PORT must be a port number, not "${env.LOCAL_SERVICES_PORT}"`);
-  }
+  const port = wholeNumber('LOCAL_SERVICES_PORT', 65535) ?? 54321;
   const lan = env.LOCAL_SERVICES_LAN === '1';
   const dataDir = path.resolve(env.LOCAL_SERVICES_DATA ?? path.join(__dirname, '.data'));
   const upstreamKey = env.PLACES_UPSTREAM_KEY || undefined;
+  // A phone on the LAN needs the machine's own address, not the loopback one.
+  const lanIp = lan ? lanAddress() : undefined;
+  const reachable = (address: string) =>
+    lanIp ? address.replace('://127.0.0.1:', `://${lanIp}:`) : address;
 
   const services = await startServices({
     port,
     host: lan ? '0.0.0.0' : '127.0.0.1',
     dataDir,
     confirmEmail: env.LOCAL_SERVICES_CONFIRM_EMAIL === '1',
+    onConfirmationLink: (email, link) => printConfirmationLink(email, reachable(link)),
+    emailsPerHour: wholeNumber('LOCAL_SERVICES_EMAILS_PER_HOUR'),
+    redirectAllowList: (env.LOCAL_SERVICES_REDIRECT_URLS ?? '')
+      .split(',')
+      .map((entry: string) => entry.trim())
+      .filter(Boolean),
     placesUpstreamKey: upstreamKey,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 
-  // A phone on the LAN needs the machine's own address, not the loopback one.
-  const lanIp = lan ? lanAddress() : undefined;
-  const url = lanIp ? services.url.replace('127.0.0.1', lanIp) : services.url;
+  const url = reachable(services.url);
   console.log(
     `Korvantelo local services at ${url} (auth, database, places${upstreamKey ? ' forwarded to Google' : ' from the fixture'}); ` +
       `data in ${dataDir}; public key: ${services.anonKey}`,

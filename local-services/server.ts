@@ -3,7 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { handleAuth, type AuthContext } from './auth';
+import { EmailQuota, handleAuth, type AuthContext } from './auth';
 import { lockDataDir, openDatabase, type Db } from './db';
 import {
   BodyTooLarge,
@@ -26,8 +26,22 @@ export type ServicesOptions = {
   host?: string;
   /** Database, JWT secret and keys live here, so accounts survive restarts. */
   dataDir: string;
-  /** Sign-up opens no session and the account cannot sign in (no mail is ever sent locally). */
+  /**
+   * As a hosted project comes: a sign-up opens no session, and the account signs in only once
+   * the link of its confirmation e-mail has been followed. No e-mail is sent: the link goes to
+   * `onConfirmationLink`.
+   */
   confirmEmail?: boolean;
+  /** Receives every confirmation link; by default it is printed on the console. */
+  onConfirmationLink?: (email: string, link: string) => void;
+  /** E-mails the confirmation mode may send in any hour, past which it answers 429; no limit by default. */
+  emailsPerHour?: number;
+  /**
+   * Addresses a followed confirmation link may redirect to, with the session, besides web
+   * addresses on this machine (localhost, 127.x, [::1]); an entry allows its scheme, host,
+   * port and the paths under its own.
+   */
+  redirectAllowList?: string[];
   /** Forward Places requests to Google with this key instead of answering from the fixture. */
   placesUpstreamKey?: string;
   /** Where Places requests are forwarded; tests point it at a stand-in. */
@@ -44,6 +58,21 @@ export type Services = {
 };
 
 const DEFAULT_MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
+
+/** The console line of a confirmation link; scripts find the link by its first word. */
+export function printConfirmationLink(email: string, link: string): void {
+  console.log(`KORVANTELO_CONFIRMATION_LINK ${email} ${link}`);
+}
+
+function parseAllowList(entries: string[]): URL[] {
+  return entries.map((entry) => {
+    try {
+      return new URL(entry);
+    } catch {
+      throw new Error(`redirect allow-list: "${entry}" is not an absolute address`);
+    }
+  });
+}
 
 /**
  * The gateway in front of the hosted Auth and REST services accepts only the
@@ -84,6 +113,13 @@ function displayHost(host: string): string {
 export async function startServices(opts: ServicesOptions): Promise<Services> {
   const log = opts.log ?? (() => {});
   const host = opts.host ?? '127.0.0.1';
+  const redirectAllowList = parseAllowList(opts.redirectAllowList ?? []);
+  if (
+    opts.emailsPerHour !== undefined &&
+    !(Number.isInteger(opts.emailsPerHour) && opts.emailsPerHour >= 0)
+  ) {
+    throw new Error(`emailsPerHour must be a whole number, not ${opts.emailsPerHour}`);
+  }
   await fs.mkdir(opts.dataDir, { recursive: true });
   const unlock = await lockDataDir(opts.dataDir);
   let keys: Keys;
@@ -99,7 +135,18 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     upstreamKey: opts.placesUpstreamKey || undefined,
     upstreamUrl: opts.placesUpstreamUrl ?? 'https://maps.googleapis.com',
   });
-  const authCtx: AuthContext = { db, keys, issuer: '', confirmEmail: opts.confirmEmail ?? false };
+  const authCtx: AuthContext = {
+    db,
+    keys,
+    issuer: '',
+    confirmation: opts.confirmEmail
+      ? {
+          sendLink: opts.onConfirmationLink ?? printConfirmationLink,
+          quota: new EmailQuota(opts.emailsPerHour),
+          redirectAllowList,
+        }
+      : undefined,
+  };
   const restCtx = { db, keys };
 
   async function dispatch(req: IncomingMessage): Promise<Reply> {
@@ -121,6 +168,11 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
       ],
     ] as const) {
       if (pathname === prefix || pathname.startsWith(prefix + '/')) {
+        // The link of a confirmation e-mail is opened in a browser, without a key: the hosted
+        // gateway lets that one route through.
+        if (req.method === 'GET' && pathname === '/auth/v1/verify') {
+          return handler(pathname.slice(prefix.length), '');
+        }
         const gate = await checkApiKey(req, searchParams, keys);
         if ('refused' in gate) return gate.refused;
         // Like the gateway, the key given in the URL does not reach the service behind it.
