@@ -14,6 +14,7 @@ import {
   parseJson,
   type Reply,
 } from './http';
+import { BCRYPT_COST, type Hasher } from './hash';
 import { signAccessToken, verifyJwt, type Keys } from './keys';
 
 export type AuthContext = {
@@ -21,6 +22,9 @@ export type AuthContext = {
   keys: Keys;
   /** `iss` of the access tokens: this server's own /auth/v1 address. */
   issuer: string;
+  hasher: Hasher;
+  /** Seconds after a refresh token is spent during which it still gets the chain's current one. */
+  refreshTokenReuseInterval: number;
   /** Set when a sign-up must be confirmed through a link before the account can sign in. */
   confirmation?: Confirmation;
 };
@@ -34,11 +38,14 @@ export type Confirmation = {
 };
 
 const ACCESS_TOKEN_LIFETIME_S = 3600;
-const BCRYPT_COST = 10;
 const MIN_PASSWORD_LENGTH = 6;
 // bcrypt ignores what lies past 72 bytes; refuse rather than silently truncate.
 const MAX_PASSWORD_BYTES = 72;
 const MAX_EMAIL_LENGTH = 255;
+// The metadata travels in every access token, which travels in a header (16 KiB at most in
+// Node and most proxies), and is stored as one JSON value: keep it small and shallow.
+const MAX_METADATA_DEPTH = 16;
+const MAX_METADATA_BYTES = 8 * 1024;
 // The format check the hosted service applies (github.com/badoux/checkmail).
 const EMAIL_FORMAT =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
@@ -380,6 +387,30 @@ async function thenSendLink(ctx: AuthContext, work: (tx: Transaction) => Promise
   return outcome.reply;
 }
 
+/** Whether `value` nests objects or arrays deeper than `levels`; looks no deeper than that. */
+function nestedDeeperThan(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (levels === 0) return true;
+  return Object.values(value).some((v) => nestedDeeperThan(v, levels - 1));
+}
+
+function validateMetadata(data: Record<string, unknown>): void {
+  if (nestedDeeperThan(data, MAX_METADATA_DEPTH)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `User metadata cannot be nested more than ${MAX_METADATA_DEPTH} levels deep`,
+    );
+  }
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `User metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`,
+    );
+  }
+}
+
 async function signup(
   ctx: AuthContext,
   body: Record<string, unknown>,
@@ -393,11 +424,12 @@ async function signup(
   const email = validateEmail(stringField(body, 'email'));
   const data = body.data ?? {};
   if (!isPlainObject(data)) throw badJson('"data" must be an object');
+  validateMetadata(data);
   const confirmation = ctx.confirmation;
   if (confirmation) takeEmail(confirmation);
   const redirectTo = allowedRedirect(ctx, query);
 
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await ctx.hasher.hash(password);
   const id = randomUUID();
 
   return thenSendLink(ctx, async (tx): Promise<Outcome> => {
@@ -574,7 +606,7 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): P
   const email = stringField(body, 'email');
   const password = stringField(body, 'password');
   const user = email === '' ? undefined : await findUserByEmail(ctx.db, email);
-  const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+  const matches = await ctx.hasher.compare(password, user?.encrypted_password ?? DUMMY_HASH);
   if (!user || !matches) throw invalidCredentials();
   if (!user.email_confirmed_at)
     throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -590,14 +622,16 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
     const found = await tx.query<{
       id: number;
       revoked: boolean;
+      in_reuse_window: boolean;
       session_id: string;
       user_id: string;
       session_created_at: Date;
     }>(
-      `select rt.id, rt.revoked, rt.session_id, rt.user_id, s.created_at as session_created_at
+      `select rt.id, rt.revoked, rt.session_id, rt.user_id, s.created_at as session_created_at,
+              rt.updated_at > now() - make_interval(secs => $2) as in_reuse_window
          from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
         where rt.token = $1`,
-      [token],
+      [token, ctx.refreshTokenReuseInterval],
     );
     const row = found.rows[0];
     if (!row) {
@@ -607,34 +641,53 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
         'Invalid Refresh Token: Refresh Token Not Found',
       );
     }
+    let issued: string;
     if (row.revoked) {
-      // A spent token coming back means it may have leaked: spend the whole
-      // family so that neither holder can go on refreshing.
+      // Two tabs or app instances refreshing at once send the same token: shortly after it
+      // was spent, the answer is the chain's current token, so that both stay signed in.
+      const current = row.in_reuse_window
+        ? (
+            await tx.query<{ token: string }>(
+              `select token from auth.refresh_tokens
+                where session_id = $1 and not revoked order by id desc limit 1`,
+              [row.session_id],
+            )
+          ).rows[0]
+        : undefined;
+      if (!current) {
+        // Later, a spent token coming back means it may have leaked: spend the
+        // whole chain so that neither holder can go on refreshing.
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
+          [row.session_id],
+        );
+        return new AuthError(
+          400,
+          'refresh_token_already_used',
+          'Invalid Refresh Token: Already Used',
+        );
+      }
+      issued = current.token;
+    } else {
+      issued = newRefreshToken();
       await tx.query(
-        'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
-        [row.session_id],
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [row.id],
       );
-      return new AuthError(
-        400,
-        'refresh_token_already_used',
-        'Invalid Refresh Token: Already Used',
+      await tx.query(
+        'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+        [issued, row.user_id, row.session_id, token],
       );
     }
-    const next = newRefreshToken();
-    await tx.query(
-      'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
-      [row.id],
-    );
-    await tx.query(
-      'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-      [next, row.user_id, row.session_id, token],
-    );
     await tx.query(
       'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
       [row.session_id],
     );
     const user = (await findUserById(tx, row.user_id))!;
-    return json(200, await tokenResponse(ctx, user, row.session_id, row.session_created_at, next));
+    return json(
+      200,
+      await tokenResponse(ctx, user, row.session_id, row.session_created_at, issued),
+    );
   });
   if (outcome instanceof AuthError) throw outcome;
   return outcome;

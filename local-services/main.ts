@@ -46,6 +46,8 @@ async function main(): Promise<void> {
       .split(',')
       .map((entry: string) => entry.trim())
       .filter(Boolean),
+    hashThreads: wholeNumber('LOCAL_SERVICES_HASH_THREADS'),
+    refreshTokenReuseInterval: wholeNumber('LOCAL_SERVICES_REFRESH_TOKEN_REUSE_INTERVAL'),
     placesUpstreamKey: upstreamKey,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { EmailQuota, handleAuth, type AuthContext } from './auth';
-import { lockDataDir, openDatabase, type Db } from './db';
+import { lockDataDir, openDatabase, restrictDataDir, type Db } from './db';
+import { createHasher, defaultHashThreads } from './hash';
 import {
   BodyTooLarge,
   header,
@@ -46,6 +47,13 @@ export type ServicesOptions = {
   placesUpstreamKey?: string;
   /** Where Places requests are forwarded; tests point it at a stand-in. */
   placesUpstreamUrl?: string;
+  /** Threads that hash and check passwords, off the event loop; one fewer than the cores by default. */
+  hashThreads?: number;
+  /**
+   * Seconds during which a spent refresh token is answered with the chain's current token, as
+   * the hosted service does (10 by default); past that, its reuse revokes the whole chain.
+   */
+  refreshTokenReuseInterval?: number;
   /** Defaults to the repository's supabase/migrations. */
   migrationsDir?: string;
   log?: (line: string) => void;
@@ -120,14 +128,24 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   ) {
     throw new Error(`emailsPerHour must be a whole number, not ${opts.emailsPerHour}`);
   }
-  await fs.mkdir(opts.dataDir, { recursive: true });
+  const reuse = opts.refreshTokenReuseInterval;
+  if (reuse !== undefined && !(Number.isFinite(reuse) && reuse >= 0)) {
+    throw new Error(`refreshTokenReuseInterval must be a number of seconds, not ${reuse}`);
+  }
+  // Threads start only when a password is first hashed.
+  const hasher = createHasher(opts.hashThreads ?? defaultHashThreads());
+  await fs.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  // Closed to other users before anything is read, also when an older version made it.
+  await fs.chmod(opts.dataDir, 0o700);
   const unlock = await lockDataDir(opts.dataDir);
   let keys: Keys;
-  let db: Db;
+  let db: Db | undefined;
   try {
     keys = await loadKeys(opts.dataDir);
     db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
+    await restrictDataDir(opts.dataDir);
   } catch (e) {
+    await db?.close();
     await unlock();
     throw e;
   }
@@ -139,6 +157,8 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     db,
     keys,
     issuer: '',
+    hasher,
+    refreshTokenReuseInterval: opts.refreshTokenReuseInterval ?? 10,
     confirmation: opts.confirmEmail
       ? {
           sendLink: opts.onConfirmationLink ?? printConfirmationLink,
@@ -237,6 +257,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
       });
     });
   } catch (e) {
+    await hasher.close();
     await db.close();
     await unlock();
     throw e;
@@ -256,7 +277,10 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         await Promise.allSettled([...inFlight]);
         server.closeAllConnections();
         await stopped;
+        await hasher.close();
         await db.close();
+        // The database made files while it ran.
+        await restrictDataDir(opts.dataDir).catch((e: Error) => log(`warning: ${e.message}`));
         await unlock();
       })();
       return closing;
