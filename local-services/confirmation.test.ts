@@ -33,7 +33,17 @@ async function confirming(options: Parameters<typeof start>[0] = {}) {
     assert.ok(found, `no link was sent to ${email}`);
     return found.link;
   };
-  return { s, links, lastLink };
+  /** The link sent for a new sign-up that asked to come back to `redirectTo`. */
+  const linkOfSignUp = async (redirectTo: string) => {
+    const email = uniqueEmail();
+    await client(s.url, s.anonKey).auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { emailRedirectTo: redirectTo },
+    });
+    return new URL(lastLink(email));
+  };
+  return { s, links, lastLink, linkOfSignUp };
 }
 
 /** Follows a link as a browser would, without following the redirect. */
@@ -240,13 +250,7 @@ describe('sign-up with e-mail confirmation', () => {
   ];
   for (const r of redirects) {
     it(`${r.allowed ? 'keeps' : 'drops'} the redirect to ${r.to}`, async () => {
-      const email = uniqueEmail();
-      await client(c.s.url, c.s.anonKey).auth.signUp({
-        email,
-        password: PASSWORD,
-        options: { emailRedirectTo: r.to },
-      });
-      const link = new URL(c.lastLink(email));
+      const link = await c.linkOfSignUp(r.to);
       assert.equal(link.searchParams.get('redirect_to'), r.allowed ? r.to : null);
       // A link edited by hand is checked again when followed.
       link.searchParams.set('redirect_to', r.to);
@@ -279,16 +283,8 @@ describe('redirect allow-list', () => {
   ];
   for (const r of cases) {
     it(`${r.allowed ? 'allows' : 'refuses'} ${r.to}`, async () => {
-      const email = uniqueEmail();
-      await client(c.s.url, c.s.anonKey).auth.signUp({
-        email,
-        password: PASSWORD,
-        options: { emailRedirectTo: r.to },
-      });
-      assert.equal(
-        new URL(c.lastLink(email)).searchParams.get('redirect_to'),
-        r.allowed ? r.to : null,
-      );
+      const link = await c.linkOfSignUp(r.to);
+      assert.equal(link.searchParams.get('redirect_to'), r.allowed ? r.to : null);
     });
   }
 
