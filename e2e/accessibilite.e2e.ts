@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -60,6 +61,26 @@ function rapportContraste(a: string, b: string): number {
   };
   const [clair, sombre] = [lum(a), lum(b)].sort((x, y) => y - x);
   return (clair + 0.05) / (sombre + 0.05);
+}
+
+/**
+ * The contrast of an icon as drawn: between the commonest colour of its box (what it stands on)
+ * and the colour of its box that stands out most from it (the icon's own strokes). Read from a
+ * screenshot, since what lies under an icon can be a sibling layer the page's styles do not show.
+ */
+async function contrasteDessine(page: Page, selecteur: string): Promise<number> {
+  const image = await page.locator(selecteur).screenshot({ animations: 'disabled' });
+  const { data, info } = await sharp(image)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const comptes = new Map<string, number>();
+  for (let i = 0; i < data.length; i += info.channels) {
+    const couleur = `rgb(${data[i]}, ${data[i + 1]}, ${data[i + 2]})`;
+    comptes.set(couleur, (comptes.get(couleur) ?? 0) + 1);
+  }
+  const fond = [...comptes].sort((a, b) => b[1] - a[1])[0][0];
+  return Math.max(...[...comptes.keys()].map((couleur) => rapportContraste(couleur, fond)));
 }
 
 /** The element matching the test id that is on screen (screens beneath stay in the page). */
@@ -123,6 +144,12 @@ for (const sombre of [false, true]) {
       await visible(page, 'connexion-creer-compte').click();
       await visible(page, 'ecran-creation').waitFor();
       await verifierAxe(page);
+
+      // axe leaves icons out: the eye buttons are measured here, on their field.
+      for (const id of ['creation-mot-de-passe-oeil', 'creation-repeter-mot-de-passe-oeil']) {
+        const rapport = await contrasteDessine(page, `[data-testid="${id}"]`);
+        assert.ok(rapport >= 3, `${id} stands out at ${rapport.toFixed(2)}:1`);
+      }
     });
 
     it('login after a sign-up, under its toasts and green snack bar', async () => {

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import {
@@ -12,10 +10,10 @@ import {
   creerCompte,
   fermerParcours,
   journalConsole,
+  lignesProfil,
   nouveauContexte,
   ouvrirParcours,
   type Parcours,
-  type Services,
 } from './harnais';
 
 const VERT_500 = 'rgb(76, 175, 80)';
@@ -26,17 +24,32 @@ const TAILLE = { width: 412, height: 915 };
 
 const chemin = (page: Page) => new URL(page.url()).pathname;
 
+/** The picker's month and year button, in French ("avril 1990"). */
+const MOIS_ANNEE = /^\p{L}+\.? \d{4,5}$/u;
+
 async function attendreChemin(page: Page, attendu: string) {
   await page.waitForFunction((p) => location.pathname === p, attendu);
+}
+
+/** The widest blur among the box shadows an element draws, in pixels; 0 without one. */
+async function flouOmbre(page: Page, testId: string): Promise<number> {
+  const ombres = await page
+    .getByTestId(testId)
+    .last()
+    .evaluate((e) => getComputedStyle(e).boxShadow);
+  if (ombres === 'none') return 0;
+  // "rgba(0, 0, 0, 0.2) 0px 5px 5px -3px, …": offsets x and y, then the blur.
+  return Math.max(
+    ...ombres
+      .split(/,(?![^(]*\))/)
+      .map((ombre) => Number(ombre.match(/-?[\d.]+px/g)?.[2]?.slice(0, -2) ?? 0)),
+  );
 }
 
 /** Picks a day of the given year in the calendar, through its year list. */
 async function choisirDate(page: Page, annee: number, jour: number): Promise<string> {
   await page.getByTestId('creation-date').click();
-  await page
-    .getByRole('button', { name: /^[A-Z][a-z]+ \d{4,5}$/ })
-    .first()
-    .click();
+  await page.getByRole('button', { name: MOIS_ANNEE }).first().click();
   const bouton = page.getByRole('button', { name: String(annee), exact: true });
   await bouton.scrollIntoViewIfNeeded();
   await bouton.click();
@@ -48,26 +61,6 @@ async function choisirDate(page: Page, annee: number, jour: number): Promise<str
   await page.getByTestId('react-native-paper-dates-save').click();
   const mois = Number(id.split('-').at(-2));
   return `${annee}-${String(mois + 1).padStart(2, '0')}-${String(jour).padStart(2, '0')}`;
-}
-
-// The journeys open no realtime channel, and Node 20 has no WebSocket: the client only holds it.
-class SansWebSocket {
-  constructor() {
-    throw new Error('pas de canal temps réel');
-  }
-}
-
-/** The profile rows that the account can read, signed in with the real client. */
-async function lignesProfil(services: Services, email: string) {
-  const client = createClient(services.url, services.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password: MOT_DE_PASSE });
-  assert.equal(error, null);
-  const { data, error: erreur } = await client.from('utilisateur').select('*');
-  assert.equal(erreur, null);
-  return data ?? [];
 }
 
 describe('accounts', () => {
@@ -92,11 +85,23 @@ describe('accounts', () => {
     assert.equal(chemin(page), '/connexion');
     await page.waitForTimeout(500);
     await page.screenshot({ path: '/tmp/comptes-connexion.png' });
+    const noir = (texte: string) =>
+      page
+        .getByRole('heading', { name: texte, exact: true })
+        .evaluate((e) => getComputedStyle(e).color);
+    assert.equal(await noir('Connexion'), 'rgb(0, 0, 0)');
+    // "Se connecter" is a raised button; "Créer le compte" stands higher still (8 dp).
+    const flouSeConnecter = await flouOmbre(page, 'connexion-se-connecter-container');
+    assert.ok(flouSeConnecter > 0, '"Se connecter" casts a shadow');
 
     await page.getByText('Créer un compte').click();
     await page.getByTestId('ecran-creation').waitFor();
     assert.equal(chemin(page), '/creation_compte');
     await page.screenshot({ path: '/tmp/comptes-creation.png' });
+    assert.equal(await noir('Inscription'), 'rgb(0, 0, 0)');
+    const flouCreer = await flouOmbre(page, 'creation-creer-ombre');
+    assert.ok(flouCreer >= 14, `"Créer le compte" casts the 8 dp shadow (blur ${flouCreer}px)`);
+    assert.ok(flouCreer > flouSeConnecter);
 
     await page.getByTestId('creation-nom').fill('Narel');
     await page.getByTestId('creation-prenom').fill('Tobizo');
@@ -111,15 +116,18 @@ describe('accounts', () => {
     await page.getByTestId('creation-repeter-mot-de-passe').fill(MOT_DE_PASSE);
     await page.getByTestId('creation-creer').click();
 
-    await attendreMessage(
+    // Each toast has its whole time: the second comes once the first has gone.
+    const premier = await attendreMessage(page, 'toast-succes', 'Compte crée avec succès');
+    const second = await attendreMessage(
       page,
       'toast-succes',
       'Succès Bienvenue à vous et merci de nous avoir fait confiance',
     );
+    assert.ok(second.a - premier.a >= 4900, `the first toast stayed ${second.a - premier.a} ms`);
     await attendreChemin(page, '/connexion');
     const snackCreation = await attendreMessage(page, 'snackbar', 'Compte créé avec succès');
     assert.equal(snackCreation.fond, VERT_500);
-    const [ligne, ...autres] = await lignesProfil(services, email);
+    const [ligne, ...autres] = await lignesProfil(services, email, MOT_DE_PASSE);
     assert.equal(autres.length, 0);
     assert.equal(ligne.date_naissance, date);
     assert.equal(ligne.numero, 22890123456);
@@ -221,10 +229,7 @@ describe('accounts', () => {
     const page = await contexte.newPage();
     await page.goto(`${app.url}/creation_compte`);
     await page.getByTestId('creation-date').click();
-    await page
-      .getByRole('button', { name: /^[A-Z][a-z]+ \d{4}$/ })
-      .first()
-      .click();
+    await page.getByRole('button', { name: MOIS_ANNEE }).first().click();
     const annees = page.getByRole('button', { name: /^\d{4,5}$/ });
     await annees.first().waitFor();
     assert.equal(await annees.first().innerText(), '1900');
@@ -242,7 +247,7 @@ describe('accounts', () => {
     }
     assert.equal(derniere, '20100');
     await page.getByRole('button', { name: '20100', exact: true }).click();
-    await page.getByRole('button', { name: /^[A-Z][a-z]+ 20100$/ }).waitFor();
+    await page.getByRole('button', { name: /^\p{L}+\.? 20100$/u }).waitFor();
     await contexte.close();
   });
 });

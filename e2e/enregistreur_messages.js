@@ -19,6 +19,8 @@
         genre: element.dataset.testid,
         texte,
         fond: getComputedStyle(element).backgroundColor,
+        // Milliseconds since the page loaded.
+        a: performance.now(),
       });
     }
   };

@@ -51,6 +51,8 @@ export interface MessageVu {
   /** Its text as drawn, icon glyphs left out, line breaks kept. */
   texte: string;
   fond: string;
+  /** When it appeared, in milliseconds since the page loaded. */
+  a: number;
 }
 
 /** Every snack bar and toast the page has shown since it was loaded, in order. */
@@ -129,6 +131,23 @@ export async function creerCompte(
   const { error } = await client.auth.signUp({ email, password: motDePasse });
   if (error) throw error;
   return { email, motDePasse };
+}
+
+/** The profile rows that the account can read, signed in with the real client. */
+export async function lignesProfil(
+  services: Services,
+  email: string,
+  motDePasse = MOT_DE_PASSE,
+): Promise<Record<string, unknown>[]> {
+  const client = createClient(services.url, services.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password: motDePasse });
+  if (error) throw error;
+  const { data, error: erreur } = await client.from('utilisateur').select('*');
+  if (erreur) throw new Error(erreur.message);
+  return data ?? [];
 }
 
 /** Signs in through the login screen and waits for the home screen. */

@@ -31,17 +31,91 @@ function localHost(): string {
   return host && host !== 'localhost' ? host : '127.0.0.1';
 }
 
+/**
+ * An http(s) address: scheme, host (a name, an IPv4 or a bracketed IPv6 address), optional port.
+ * Parsed by hand: React Native's URL accepts any text and misreads IPv6 hosts.
+ */
+const ADRESSE = /^(https?):\/\/(?:[^@/?#]*@)?(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?(?:[/?#]|$)/i;
+
 function checkedUrl(name: string, value: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw new ConfigError(`Réglage ${name} invalide : « ${value} » n'est pas une adresse web.`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new ConfigError(`Réglage ${name} invalide : « ${value} » doit commencer par http:// ou https://.`);
+  if (!ADRESSE.test(value)) {
+    throw new ConfigError(
+      /^[a-z][a-z0-9+.-]*:/i.test(value) && !/^https?:/i.test(value)
+        ? `Réglage ${name} invalide : « ${value} » doit commencer par http:// ou https://.`
+        : `Réglage ${name} invalide : « ${value} » n'est pas une adresse web.`,
+    );
   }
   return value.replace(/\/+$/, '');
+}
+
+/** Loopback, private and link-local networks, and names that only resolve on the local network. */
+export function hoteLocal(hote: string): boolean {
+  const h = hote.toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local')) return true;
+  const ipv4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(h);
+  if (ipv4) {
+    const [a, b] = [Number(ipv4[1]), Number(ipv4[2])];
+    return (
+      a === 127 ||
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254)
+    );
+  }
+  // ::1, unique local fc00::/7 and link-local fe80::/10.
+  return h === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(h) || /^fe[89ab][0-9a-f]?:/.test(h);
+}
+
+/** The backend address: tokens and passwords travel to it, so only in clear on a local network. */
+function checkedBackendUrl(name: string, value: string): string {
+  const url = checkedUrl(name, value);
+  const [, scheme, host] = ADRESSE.exec(url)!;
+  if (scheme.toLowerCase() !== 'https' && !hoteLocal(host)) {
+    throw new ConfigError(
+      `Réglage ${name} refusé : « ${value} » doit commencer par https:// ; ` +
+        'http:// ne sert que sur cette machine ou un réseau local.',
+    );
+  }
+  return url;
+}
+
+/** The claims of a JSON Web Token, without checking its signature; null when it is none. */
+function revendicationsJwt(jeton: string): Record<string, unknown> | null {
+  const parties = jeton.split('.');
+  if (parties.length !== 3) return null;
+  try {
+    const base64 = parties[1].replace(/-/g, '+').replace(/_/g, '/');
+    const texte = atob(base64.padEnd(base64.length + ((4 - (base64.length % 4)) % 4), '='));
+    const revendications: unknown = JSON.parse(texte);
+    return revendications && typeof revendications === 'object'
+      ? (revendications as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The project's public key goes into the app, so it must be one that row-level security binds: a
+ * publishable key, or a legacy JWT of the anon role. A secret or service_role key would hand every
+ * passenger the whole database. Messages name the variable, never the key.
+ */
+function checkedAnonKey(name: string, value: string): string {
+  if (value.startsWith('sb_publishable_')) return value;
+  if (value.startsWith('sb_secret_')) {
+    throw new ConfigError(
+      `Réglage ${name} refusé : c'est une clé secrète (sb_secret_…), qui passe outre la sécurité ` +
+        'des lignes. Donnez la clé publique du projet (sb_publishable_… ou anon).',
+    );
+  }
+  const role = revendicationsJwt(value)?.role;
+  if (role === 'anon') return value;
+  throw new ConfigError(
+    typeof role === 'string'
+      ? `Réglage ${name} refusé : c'est une clé du rôle « ${role} », pas la clé publique (anon) du projet.`
+      : `Réglage ${name} invalide : ce n'est pas une clé publique Supabase (sb_publishable_… ou anon).`,
+  );
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,16 +127,19 @@ export function readConfig(env: Env): AppConfig {
     const value = env[name]?.trim();
     return value ? value : fallback;
   };
-  const supabaseUrl = checkedUrl('EXPO_PUBLIC_SUPABASE_URL', get('EXPO_PUBLIC_SUPABASE_URL', local));
-  const supabaseAnonKey = get('EXPO_PUBLIC_SUPABASE_ANON_KEY', '');
-  if (!supabaseAnonKey) {
+  const supabaseUrl = checkedBackendUrl(
+    'EXPO_PUBLIC_SUPABASE_URL',
+    get('EXPO_PUBLIC_SUPABASE_URL', local),
+  );
+  const anonKey = get('EXPO_PUBLIC_SUPABASE_ANON_KEY', '');
+  if (!anonKey) {
     throw new ConfigError(
       'Réglage EXPO_PUBLIC_SUPABASE_ANON_KEY manquant : lancez l’application avec `npm start`, ou donnez la clé publique du projet.',
     );
   }
   return {
     supabaseUrl,
-    supabaseAnonKey,
+    supabaseAnonKey: checkedAnonKey('EXPO_PUBLIC_SUPABASE_ANON_KEY', anonKey),
     placesUrl: checkedUrl('EXPO_PUBLIC_PLACES_URL', get('EXPO_PUBLIC_PLACES_URL', supabaseUrl)),
     placesKeyDepart: get('EXPO_PUBLIC_PLACES_KEY_DEPART', 'cle-locale-depart'),
     placesKeyDestination: get('EXPO_PUBLIC_PLACES_KEY_DESTINATION', 'cle-locale-destination'),

@@ -7,11 +7,15 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { Couleurs } from '../theme/app_theme';
-import { AuthFailure, DatabaseFailure } from './echecs';
+import { AuthFailure } from './echecs';
 import {
   SupabaseRequete,
   TEXTE_ECHEC_CONNEXION,
+  TEXTE_ECHEC_INATTENDU,
+  TEXTE_EMAIL_NON_CONFIRME,
   TEXTE_SERVEUR_INJOIGNABLE,
+  TEXTE_TROP_DE_CONNEXIONS,
+  toastConfirmationEmail,
   toastEchecInscription,
   type ContexteEcran,
 } from './supabase_requetes';
@@ -25,15 +29,21 @@ interface Envoi {
   corps: unknown;
 }
 
-/** A real client; every request it sends is noted, and `coupure` can take the network away. */
+/**
+ * A real client; every request it sends is noted, `coupe` takes the network away, and
+ * `reponses` answers the requests whose address holds one of its keys as a hosted service would.
+ */
 function client(url = URL_SERVICES, cle = CLE) {
   const envois: Envoi[] = [];
-  const reseau = { coupe: false };
+  const reseau = { coupe: false, reponses: {} as Record<string, () => Response> };
   const fetchNote: typeof fetch = async (entree, init) => {
     const corps = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
     envois.push({ methode: init?.method ?? 'GET', url: String(entree), corps });
     if (reseau.coupe) throw new TypeError('fetch failed');
-    return fetch(entree, init);
+    const forcee = Object.entries(reseau.reponses).find(([morceau]) =>
+      String(entree).includes(morceau),
+    );
+    return forcee ? forcee[1]() : fetch(entree, init);
   };
   const c = createClient(url, cle, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -86,6 +96,25 @@ function sansBruitReseau() {
 }
 
 const lignesConsole = () => journal.mock.calls.map((appel) => appel.join(' '));
+
+const PROFIL = {
+  date: '1990-04-21',
+  nom: ' Narel ',
+  prenom: 'Tobizo',
+  ville: 'Lomé',
+  numero: Number.MAX_SAFE_INTEGER,
+};
+
+/** A profile as a sign-up leaves it in the account's metadata. */
+const PROFIL_METADONNEES = {
+  nom: 'Narel',
+  prenom: 'Tobizo',
+  date_naissance: '',
+  ville: 'Lomé',
+  numero: 22890123456,
+  typeUtilisateur: 'Utilisateur',
+  email: 'narel@exemple.com',
+};
 
 describe('connecterUser', () => {
   it('signs in with the trimmed texts and welcomes the name the service returns', async () => {
@@ -149,6 +178,108 @@ describe('connecterUser', () => {
     },
   );
 
+  it.each([
+    ['over_request_rate_limit', 'Request rate limit reached'],
+    ['over_email_send_rate_limit', 'Email rate limit exceeded'],
+  ])('a 429 %s has its own message', async (code, message) => {
+    const { client: c, reseau } = client();
+    reseau.reponses['grant_type=password'] = () =>
+      new Response(JSON.stringify({ code, message }), {
+        status: 429,
+        headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+      });
+    const { ctx, vu } = contexte();
+
+    expect(await new SupabaseRequete(c).connecterUser(adresse(), 'secret123', ctx)).toBe(false);
+    expect(vu).toEqual([
+      ['fermer', null],
+      [
+        'snack',
+        { texte: TEXTE_TROP_DE_CONNEXIONS, couleurFond: Couleurs.red500, icone: 'error-outline' },
+      ],
+    ]);
+  });
+
+  it('makes the missing profile row from the metadata kept at sign-up, once', async () => {
+    // A sign-up whose profile insert never happened: the account holds the profile, no row.
+    const email = adresse('rattrapage');
+    const { client: c, envois } = client();
+    const profil = {
+      nom: 'Narel',
+      prenom: 'Tobizo',
+      date_naissance: '1990-04-21',
+      ville: 'Lomé',
+      numero: 22890123456,
+      typeUtilisateur: 'Utilisateur',
+      email: ` ${email}`,
+    };
+    const { data } = await c.auth.signUp({
+      email,
+      password: 'secret123',
+      options: { data: profil },
+    });
+    await c.auth.signOut({ scope: 'local' });
+    const requete = new SupabaseRequete(c);
+
+    expect(await requete.connecterUser(email, 'secret123', contexte().ctx)).toBe(true);
+    const { data: lignes } = await c.from('utilisateur').select('*');
+    expect(lignes).toEqual([
+      expect.objectContaining({ ...profil, uid: data.user!.id, id_unique_user: data.user!.id }),
+    ]);
+
+    // The next sign-in finds it: only a look.
+    await c.auth.signOut({ scope: 'local' });
+    const avant = envois.length;
+    expect(await requete.connecterUser(email, 'secret123', contexte().ctx)).toBe(true);
+    expect(
+      envois
+        .slice(avant)
+        .filter((e) => e.url.includes('/rest/v1/'))
+        .map((e) => e.methode),
+    ).toEqual(['GET']);
+    expect((await c.from('utilisateur').select('*')).data).toHaveLength(1);
+  });
+
+  it('an account made without a profile signs in and gets no row', async () => {
+    const email = adresse();
+    const { client: c, envois } = client();
+    await creerCompte(c, email);
+    expect(await new SupabaseRequete(c).connecterUser(email, 'secret123', contexte().ctx)).toBe(
+      true,
+    );
+    expect(envois.some((e) => e.url.includes('/rest/v1/'))).toBe(false);
+  });
+
+  it('a failure to make the row leaves the sign-in standing, for the next one to retry', async () => {
+    const email = adresse();
+    const { client: c, reseau } = client();
+    await c.auth.signUp({ email, password: 'secret123', options: { data: PROFIL_METADONNEES } });
+    await c.auth.signOut({ scope: 'local' });
+    reseau.reponses['/rest/v1/'] = () =>
+      new Response(
+        JSON.stringify({
+          code: '57014',
+          message: 'canceling statement',
+          details: null,
+          hint: null,
+        }),
+        {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        },
+      );
+    const { ctx, vu } = contexte();
+
+    expect(await new SupabaseRequete(c).connecterUser(email, 'secret123', ctx)).toBe(true);
+    expect(vu.map(([quoi]) => quoi)).toEqual(['toast', 'snack']);
+    expect(lignesConsole()).toEqual([expect.stringMatching(/^erreur ::::: DatabaseFailure\(/)]);
+
+    reseau.reponses = {};
+    await c.auth.signOut({ scope: 'local' });
+    await new SupabaseRequete(c).connecterUser(email, 'secret123', contexte().ctx);
+    expect((await c.from('utilisateur').select('nom')).data).toEqual([{ nom: 'Narel' }]);
+  });
+
   it('tells the user the server cannot be reached rather than blaming the password', async () => {
     sansBruitReseau();
     const { client: c } = client(`http://127.0.0.1:${await portFerme()}`);
@@ -170,27 +301,79 @@ describe('connecterUser', () => {
   });
 });
 
-const PROFIL = {
-  date: '1990-04-21',
-  nom: ' Narel ',
-  prenom: 'Tobizo',
-  ville: 'Lomé',
-  numero: Number.MAX_SAFE_INTEGER,
-};
-
 describe('the sign-up refusal message', () => {
   const MOT_DE_PASSE_COURT = ' erreur Le mot de passe doit \natteindre 6 caractères';
-  // Codes the hosted service gives that the local one does not (older and newer versions).
+  // Codes the hosted service gives, the local one giving only some of them.
   it.each([
-    ['422', 'email_exists', 'Email address already registered', "L'adresse email existe déja"],
-    ['400', 'email_address_invalid', 'Email address "x" is invalid', 'Adresse email invalide'],
-    ['422', 'weak_password', 'Password should be at least 6 characters.', MOT_DE_PASSE_COURT],
-    ['429', 'over_email_send_rate_limit', 'Rate limit exceeded', MOT_DE_PASSE_COURT],
-  ])('status %s, code %s: %j', (statut, code, message, texte) => {
+    [
+      '422',
+      'email_exists',
+      'Email address already registered',
+      'Erreur Utilisateur existant',
+      "L'adresse email existe déja",
+    ],
+    [
+      '422',
+      'user_already_exists',
+      'User already registered',
+      'Erreur Utilisateur existant',
+      "L'adresse email existe déja",
+    ],
+    [
+      '400',
+      'email_address_invalid',
+      'Email address "x" is invalid',
+      'Adresse email invalide',
+      "Vérifiez l'adresse email saisie",
+    ],
+    [
+      '422',
+      'weak_password',
+      'Password should be at least 6 characters.',
+      'Mot de passe trop faible',
+      MOT_DE_PASSE_COURT,
+    ],
+    [
+      '422',
+      'weak_password',
+      'Password should contain at least one character of each: abcdefghijklmnopqrstuvwxyz, ABCDEFGHIJKLMNOPQRSTUVWXYZ, 0123456789',
+      'Mot de passe trop faible',
+      'Le mot de passe doit mêler minuscules, majuscules, chiffres et symboles',
+    ],
+    [
+      '422',
+      'weak_password',
+      'Password is known to be weak and easy to guess, please choose a different one.',
+      'Mot de passe trop faible',
+      'Ce mot de passe est connu des pirates : choisissez-en un autre',
+    ],
+    [
+      '429',
+      'over_email_send_rate_limit',
+      'Email rate limit exceeded',
+      'Trop de demandes',
+      "Trop d'e-mails de confirmation envoyés : réessayez dans une heure",
+    ],
+    [
+      '429',
+      'over_request_rate_limit',
+      'Request rate limit reached',
+      'Trop de demandes',
+      'Trop de demandes depuis cet appareil : réessayez plus tard',
+    ],
+    [
+      '422',
+      'signup_disabled',
+      'Signups not allowed for this instance',
+      "Erreur d'inscription",
+      TEXTE_ECHEC_INATTENDU,
+    ],
+    ['500', undefined, '{}', "Erreur d'inscription", TEXTE_ECHEC_INATTENDU],
+  ])('status %s, code %s (%s): %j, %j', (statut, code, message, titre, description) => {
     expect(toastEchecInscription(new AuthFailure(message, statut, code))).toEqual({
       genre: 'erreur',
-      titre: 'Erreur Utilisateur existant',
-      description: texte,
+      titre,
+      description,
     });
   });
 });
@@ -214,9 +397,19 @@ describe('creerUser', () => {
     );
 
     expect(ok).toBe(true);
+    // The profile goes with the sign-up too, as typed: the first sign-in can make the row from it.
     expect(envois.find((e) => e.url.endsWith('/auth/v1/signup'))?.corps).toMatchObject({
       email,
       password: 'secret123',
+      data: {
+        nom: ' Narel ',
+        prenom: 'Tobizo',
+        date_naissance: '1990-04-21',
+        ville: 'Lomé',
+        numero: Number.MAX_SAFE_INTEGER,
+        typeUtilisateur: 'Utilisateur',
+        email: `  ${email} `,
+      },
     });
     expect(vu).toEqual([
       ['toast', { genre: 'succes', titre: 'Compte crée avec succès' }],
@@ -276,6 +469,37 @@ describe('creerUser', () => {
     expect((await c.from('utilisateur').select('*').eq('uid', id)).data).toHaveLength(1);
   });
 
+  it('two profile steps at once leave one row and one "Succès" toast', async () => {
+    const { client: c } = client();
+    await c.auth.signUp({ email: adresse(), password: 'secret123' });
+    const { ctx, vu } = contexte();
+    const requete = new SupabaseRequete(c);
+    const etape = () =>
+      requete.creerNouveauChampPourLutilisateur(ctx, '', 'e@exemple.com', 'N', 'P', 1, 'V');
+
+    await Promise.all([etape(), etape(), etape()]);
+    await etape();
+
+    expect((await c.from('utilisateur').select('*')).data).toHaveLength(1);
+    expect(vu.filter(([, d]) => (d as { titre?: string }).titre === 'Succès')).toHaveLength(1);
+  });
+
+  it('inserts no row of nobody: without a session the step fails', async () => {
+    const { client: c, envois } = client();
+    await expect(
+      new SupabaseRequete(c).creerNouveauChampPourLutilisateur(
+        contexte().ctx,
+        '',
+        'e@exemple.com',
+        'N',
+        'P',
+        1,
+        'V',
+      ),
+    ).rejects.toThrow(/Aucun utilisateur connecté/);
+    expect(envois.some((e) => e.url.includes('/rest/v1/'))).toBe(false);
+  });
+
   it('keeps the empty date of birth when none was picked', async () => {
     const { client: c } = client();
     const ok = await new SupabaseRequete(c).creerUser(
@@ -294,24 +518,27 @@ describe('creerUser', () => {
   });
 
   const existante = adresse('existante');
+  const COURT = ' erreur Le mot de passe doit \natteindre 6 caractères';
   it.each([
-    ['a registered e-mail', existante, 'secret123', "L'adresse email existe déja"],
     [
-      'a weak password (also a 422)',
-      adresse(),
-      '12345',
-      ' erreur Le mot de passe doit \natteindre 6 caractères',
+      'a registered e-mail',
+      existante,
+      'secret123',
+      'Erreur Utilisateur existant',
+      "L'adresse email existe déja",
     ],
+    ['a weak password (also a 422)', adresse(), '12345', 'Mot de passe trop faible', COURT],
+    ['an empty password once trimmed', adresse(), '    ', 'Mot de passe invalide', COURT],
     [
-      'an empty password once trimmed',
-      adresse(),
-      '    ',
-      ' erreur Le mot de passe doit \natteindre 6 caractères',
+      'a malformed e-mail',
+      'pas-une-adresse',
+      'secret123',
+      'Adresse email invalide',
+      "Vérifiez l'adresse email saisie",
     ],
-    ['a malformed e-mail', 'pas-une-adresse', 'secret123', 'Adresse email invalide'],
   ])(
     'refuses %s with its own message, creates no row, and returns false',
-    async (_cas, email, motDePasse, texte) => {
+    async (_cas, email, motDePasse, titre, texte) => {
       const { client: c, envois } = client();
       if (email === existante) await creerCompte(c, existante);
       const { ctx, vu } = contexte();
@@ -329,9 +556,7 @@ describe('creerUser', () => {
       );
 
       expect(ok).toBe(false);
-      expect(vu).toEqual([
-        ['toast', { genre: 'erreur', titre: 'Erreur Utilisateur existant', description: texte }],
-      ]);
+      expect(vu).toEqual([['toast', { genre: 'erreur', titre, description: texte }]]);
       expect(envois.slice(avant).some((e) => e.url.includes('/rest/v1/'))).toBe(false);
       expect(lignesConsole()).toEqual([expect.stringMatching(/^erreur ::::: AuthFailure\(/)]);
     },
@@ -400,33 +625,32 @@ describe('creerUser', () => {
       rmSync(dossier, { recursive: true, force: true });
     });
 
-    it('opens no session, looks for the row of "null", and lets the refused insert reach the caller', async () => {
+    it('opens no session, inserts nothing, and says the e-mail must be confirmed first', async () => {
       const { client: c, envois } = client(confirmation.url, confirmation.cle);
-      const { ctx, vu } = contexte();
+      const email = adresse();
+      const requete = new SupabaseRequete(c);
 
-      const appel = new SupabaseRequete(c).creerUser(
-        ctx,
-        '',
-        adresse(),
-        'N',
-        'secret123',
-        'P',
-        1,
-        'V',
-      );
-
-      // Without a session the database refuses an anonymous insert: a failure, never a success.
-      await expect(appel).rejects.toBeInstanceOf(DatabaseFailure);
-      expect(vu).toEqual([['toast', { genre: 'succes', titre: 'Compte crée avec succès' }]]);
+      // A new address, then the same one again: the service answers both alike.
+      for (let fois = 0; fois < 2; fois++) {
+        const { ctx, vu } = contexte();
+        const ok = await requete.creerUser(ctx, '', ` ${email}`, 'N', 'secret123', 'P', 1, 'V');
+        expect(ok).toBe(false);
+        expect(vu).toEqual([['toast', toastConfirmationEmail(email)]]);
+      }
+      expect(toastConfirmationEmail(email).description).toContain(email);
       expect((await c.auth.getSession()).data.session).toBeNull();
-      const lecture = envois.find(
-        (e) => e.methode === 'GET' && e.url.includes('/rest/v1/utilisateur'),
-      );
-      expect(new URL(lecture!.url).searchParams.get('uid')).toBe('eq.null');
-      const insertion = envois.find(
-        (e) => e.methode === 'POST' && e.url.includes('/rest/v1/utilisateur'),
-      );
-      expect(insertion?.corps).toMatchObject({ id_unique_user: 'null' });
+      expect(envois.some((e) => e.url.includes('/rest/v1/'))).toBe(false);
+
+      // Signing in before the link was followed has its own message.
+      const { ctx, vu } = contexte();
+      expect(await requete.connecterUser(email, 'secret123', ctx)).toBe(false);
+      expect(vu).toEqual([
+        ['fermer', null],
+        [
+          'snack',
+          { texte: TEXTE_EMAIL_NON_CONFIRME, couleurFond: Couleurs.red500, icone: 'error-outline' },
+        ],
+      ]);
     });
   });
 });

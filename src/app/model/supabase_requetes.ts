@@ -30,13 +30,32 @@ export const TEXTE_ECHEC_CONNEXION =
   'Erreur mot de passe ou email \n incorrect ou compte inexistant';
 export const TEXTE_ECHEC_INATTENDU = 'Une erreur est survenue, veuillez réessayer.';
 
-const TITRE_ECHEC_INSCRIPTION = 'Erreur Utilisateur existant';
+export const TEXTE_EMAIL_NON_CONFIRME =
+  "Adresse email pas encore confirmée \n suivez le lien de l'e-mail reçu";
+export const TEXTE_TROP_DE_CONNEXIONS =
+  'Trop de tentatives de connexion \n réessayez dans quelques minutes';
 
 /** The service refuses a registered e-mail with either code, depending on its version. */
 const CODES_EMAIL_EXISTANT = new Set(['user_already_exists', 'email_exists']);
+/** Past the project's allowance of e-mails, or of requests from one address. */
+const CODES_TROP_DE_DEMANDES = new Set(['over_email_send_rate_limit', 'over_request_rate_limit']);
 
 function consigner(echec: unknown): void {
   console.log('erreur ::::: ' + String(echec));
+}
+
+const tropDeDemandes = (echec: AuthFailure) =>
+  echec.status === '429' || (echec.code !== undefined && CODES_TROP_DE_DEMANDES.has(echec.code));
+
+/** What a refused password lacks, as the service's message lists it. */
+function descriptionMotDePasseFaible(echec: AuthFailure): string {
+  if (/character/i.test(echec.message) && !/at least \d+ characters/i.test(echec.message)) {
+    return 'Le mot de passe doit mêler minuscules, majuscules, chiffres et symboles';
+  }
+  if (/pwned|known|leak/i.test(echec.message)) {
+    return 'Ce mot de passe est connu des pirates : choisissez-en un autre';
+  }
+  return ' erreur Le mot de passe doit \natteindre 6 caractères';
 }
 
 /**
@@ -44,23 +63,106 @@ function consigner(echec: unknown): void {
  * same for a registered e-mail and for a weak password.
  */
 export function toastEchecInscription(echec: AuthFailure): ToastDemande {
-  if (echec.injoignable) {
-    return {
-      genre: 'erreur',
-      titre: 'Erreur de connexion',
-      description: TEXTE_SERVEUR_INJOIGNABLE,
-    };
-  }
-  let description = ' erreur Le mot de passe doit \natteindre 6 caractères';
+  const toast = (titre: string, description: string): ToastDemande => ({
+    genre: 'erreur',
+    titre,
+    description,
+  });
+  if (echec.injoignable) return toast('Erreur de connexion', TEXTE_SERVEUR_INJOIGNABLE);
   if (echec.code && CODES_EMAIL_EXISTANT.has(echec.code)) {
-    description = "L'adresse email existe déja";
-  } else if (
+    return toast('Erreur Utilisateur existant', "L'adresse email existe déja");
+  }
+  if (echec.code === 'weak_password') {
+    return toast('Mot de passe trop faible', descriptionMotDePasseFaible(echec));
+  }
+  if (
     echec.code === 'email_address_invalid' ||
     (echec.code === 'validation_failed' && /e-?mail/i.test(echec.message))
   ) {
-    description = 'Adresse email invalide';
+    return toast('Adresse email invalide', "Vérifiez l'adresse email saisie");
   }
-  return { genre: 'erreur', titre: TITRE_ECHEC_INSCRIPTION, description };
+  if (echec.code === 'validation_failed' && /password/i.test(echec.message)) {
+    return toast('Mot de passe invalide', ' erreur Le mot de passe doit \natteindre 6 caractères');
+  }
+  if (echec.code === 'over_email_send_rate_limit') {
+    return toast(
+      'Trop de demandes',
+      "Trop d'e-mails de confirmation envoyés : réessayez dans une heure",
+    );
+  }
+  if (tropDeDemandes(echec)) {
+    return toast('Trop de demandes', 'Trop de demandes depuis cet appareil : réessayez plus tard');
+  }
+  return toast("Erreur d'inscription", TEXTE_ECHEC_INATTENDU);
+}
+
+/** The message of a refused sign-in. */
+function texteEchecConnexion(echec: AuthFailure): string {
+  if (echec.injoignable) return TEXTE_SERVEUR_INJOIGNABLE;
+  if (echec.code === 'email_not_confirmed') return TEXTE_EMAIL_NON_CONFIRME;
+  if (tropDeDemandes(echec)) return TEXTE_TROP_DE_CONNEXIONS;
+  return TEXTE_ECHEC_CONNEXION;
+}
+
+/** The profile row, as typed at sign-up; it also travels with the sign-up as the account's metadata. */
+export interface Profil {
+  nom: string;
+  prenom: string;
+  date_naissance: string;
+  ville: string;
+  numero: number;
+  typeUtilisateur: 'Utilisateur';
+  email: string;
+}
+
+function versProfil(
+  dateNaissance: string,
+  email: string,
+  nom: string,
+  prenom: string,
+  numero: number,
+  ville: string,
+): Profil {
+  return {
+    nom,
+    prenom,
+    date_naissance: dateNaissance,
+    ville,
+    numero,
+    typeUtilisateur: 'Utilisateur',
+    email,
+  };
+}
+
+/** The profile kept in an account's metadata, or null when the account was made without one. */
+export function profilDesMetadonnees(metadonnees: unknown): Profil | null {
+  if (!metadonnees || typeof metadonnees !== 'object') return null;
+  const m = metadonnees as Record<string, unknown>;
+  const textes = ['nom', 'prenom', 'date_naissance', 'ville', 'email'] as const;
+  if (!textes.every((cle) => typeof m[cle] === 'string')) return null;
+  if (typeof m.numero !== 'number' || !Number.isSafeInteger(m.numero)) return null;
+  if (m.typeUtilisateur !== 'Utilisateur') return null;
+  return {
+    nom: m.nom as string,
+    prenom: m.prenom as string,
+    date_naissance: m.date_naissance as string,
+    ville: m.ville as string,
+    numero: m.numero,
+    typeUtilisateur: 'Utilisateur',
+    email: m.email as string,
+  };
+}
+
+/** The toast of a sign-up that waits for its e-mail to be confirmed. */
+export function toastConfirmationEmail(email: string): ToastDemande {
+  // The service answers a registered address exactly like a new one: the text fits both.
+  return {
+    genre: 'succes',
+    titre: 'Confirmez votre adresse email',
+    description:
+      `Si ${email} n'a pas encore de compte, un e-mail de confirmation vient d'y être envoyé. ` +
+      'Suivez son lien avant de vous connecter.',
+  };
 }
 
 /**
@@ -95,6 +197,7 @@ export class SupabaseRequete {
       );
       // An answer without a user is no sign-in, whatever the client made of it.
       if (!user) throw new Error('Réponse de connexion sans utilisateur');
+      await this.completerProfil(user.id, user.user_metadata);
       const emailService = user.email ?? '';
       const arobase = emailService.indexOf('@');
       const nom = arobase === -1 ? emailService : emailService.slice(0, arobase);
@@ -116,7 +219,7 @@ export class SupabaseRequete {
       consigner(echec);
       contexte.fermerFeuilleProgression();
       contexte.afficherSnackBar({
-        texte: echec.injoignable ? TEXTE_SERVEUR_INJOIGNABLE : TEXTE_ECHEC_CONNEXION,
+        texte: texteEchecConnexion(echec),
         couleurFond: Couleurs.red500,
         icone: 'error-outline',
       });
@@ -125,8 +228,11 @@ export class SupabaseRequete {
   }
 
   /**
-   * Signs up, then creates the profile row; true when the sign-up was accepted, false when refused
-   * (the user has been told). A failure of the profile row reaches the caller.
+   * Signs up with the profile as the account's metadata, then creates the profile row. True when
+   * the account is ready (signed in, its row made); false when the sign-up was refused, or when
+   * the service waits for the e-mail to be confirmed (no session, so no row yet: it is made at
+   * the first sign-in). The user has been told in every case. A failure of the profile row
+   * reaches the caller.
    */
   async creerUser(
     contexte: ContexteEcran,
@@ -138,11 +244,20 @@ export class SupabaseRequete {
     numero: number,
     ville: string,
   ): Promise<boolean> {
+    const profil = versProfil(dateNaissance, email, nom, prenom, numero, ville);
     try {
-      const { user } = authOuEchec(
-        await this.client.auth.signUp({ email: email.trim(), password: password.trim() }),
+      const { user, session } = authOuEchec(
+        await this.client.auth.signUp({
+          email: email.trim(),
+          password: password.trim(),
+          options: { data: profil },
+        }),
       );
       if (!user) throw new Error("Réponse d'inscription sans utilisateur");
+      if (!session) {
+        contexte.afficherToast(toastConfirmationEmail(email.trim()));
+        return false;
+      }
       contexte.afficherToast({ genre: 'succes', titre: 'Compte crée avec succès' });
       await this.creerNouveauChampPourLutilisateur(
         contexte,
@@ -162,7 +277,10 @@ export class SupabaseRequete {
     }
   }
 
-  /** Inserts the current user's profile row unless it exists already. */
+  /**
+   * Inserts the signed-in user's profile row unless it exists already, then shows the "Succès"
+   * toast. With nobody signed in it fails: a row of nobody could never be read back.
+   */
   async creerNouveauChampPourLutilisateur(
     contexte: ContexteEcran,
     dateNaissance: string,
@@ -173,26 +291,12 @@ export class SupabaseRequete {
     ville: string,
   ): Promise<void> {
     if (!Number.isSafeInteger(numero)) throw new RangeError(`Numéro invalide : ${numero}`);
-    const uid = await this.idUtilisateurCourant();
-    try {
-      baseOuEchec(await this.client.from('utilisateur').select('*').eq('uid', uid).single());
-      return;
-    } catch (echec) {
-      // No answer at all is no refusal by the database: inserting blind could make a second row.
-      if (!(echec instanceof DatabaseFailure) || echec.injoignable) throw echec;
-    }
-    baseOuEchec(
-      await this.client.from('utilisateur').insert({
-        nom,
-        prenom,
-        date_naissance: dateNaissance,
-        ville,
-        id_unique_user: await this.idUtilisateurCourant(),
-        numero,
-        typeUtilisateur: 'Utilisateur',
-        email,
-      }),
-    );
+    const { data } = await this.client.auth.getSession();
+    const uid = data.session?.user.id;
+    if (!uid)
+      throw new Error('Aucun utilisateur connecté : la ligne de profil attendra la connexion');
+    const profil = versProfil(dateNaissance, email, nom, prenom, numero, ville);
+    if (!(await this.insererProfilSiAbsent(uid, profil))) return;
     contexte.afficherToast({
       genre: 'succes',
       titre: 'Succès',
@@ -200,14 +304,46 @@ export class SupabaseRequete {
     });
   }
 
+  /**
+   * Inserts the row of `uid` unless one is there; true when this call inserted it. Two of these at
+   * once leave one row: the second insert meets the unique "uid" and counts as "the row exists".
+   */
+  private async insererProfilSiAbsent(uid: string, profil: Profil): Promise<boolean> {
+    const lignes = baseOuEchec(await this.client.from('utilisateur').select('uid').eq('uid', uid));
+    if (lignes && lignes.length > 0) return false;
+    const insertion = await this.client.from('utilisateur').insert({
+      nom: profil.nom,
+      prenom: profil.prenom,
+      date_naissance: profil.date_naissance,
+      ville: profil.ville,
+      id_unique_user: uid,
+      numero: profil.numero,
+      typeUtilisateur: profil.typeUtilisateur,
+      email: profil.email,
+    });
+    if (insertion.error?.code === '23505') return false;
+    baseOuEchec(insertion);
+    return true;
+  }
+
+  /**
+   * At sign-in: the profile row of an account made while e-mails had to be confirmed (or whose
+   * insert failed at sign-up) is made from what was typed then, kept in the account's metadata.
+   * The sign-in stands whatever happens here; a failure is noted and tried again next time.
+   */
+  private async completerProfil(uid: string, metadonnees: unknown): Promise<void> {
+    const profil = profilDesMetadonnees(metadonnees);
+    if (!profil) return;
+    try {
+      await this.insererProfilSiAbsent(uid, profil);
+    } catch (echec) {
+      if (!(echec instanceof DatabaseFailure)) throw echec;
+      consigner(echec);
+    }
+  }
+
   /** Signs this device out; a failure (no answer from the service) reaches the caller. */
   async Deconnecter(): Promise<void> {
     authOuEchec(await this.client.auth.signOut({ scope: 'local' }));
-  }
-
-  /** The signed-in user's identifier, or the text "null" when nobody is signed in. */
-  private async idUtilisateurCourant(): Promise<string> {
-    const { data } = await this.client.auth.getSession();
-    return data.session?.user.id ?? 'null';
   }
 }

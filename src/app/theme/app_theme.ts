@@ -3,6 +3,7 @@ import {
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import { Platform, type ViewStyle } from 'react-native';
 import { configureFonts, type MD3Theme } from 'react-native-paper';
 // The kit's rewriting of imports has no entry for its base themes: without this deep import
 // its whole index, every component, would come with the first screen.
@@ -24,6 +25,15 @@ export const Couleurs = {
   black: '#000000',
 } as const;
 
+/** Material's 8 dp shadow as each platform draws it: Android's own elevation, a box shadow on the web. */
+export const ELEVATION_8: ViewStyle =
+  Platform.OS === 'android'
+    ? { elevation: 8 }
+    : {
+        boxShadow:
+          '0px 5px 5px -3px rgba(0, 0, 0, 0.2), 0px 8px 10px 1px rgba(0, 0, 0, 0.14), 0px 3px 14px 2px rgba(0, 0, 0, 0.12)',
+      };
+
 /**
  * Label of the yellow raised buttons, under both themes: the light theme's foreground for raised
  * buttons. The dark theme's (a pale blue) reads at 1.2:1 on yellow.
@@ -40,7 +50,8 @@ function couleursTheme(isDark: boolean): MD3Theme['colors'] {
   return { ...base, ...(isDark ? COULEURS_SCHEMA.sombre : COULEURS_SCHEMA.clair) };
 }
 
-type RoleTexte = 'titleLarge' | 'titleMedium' | 'titleSmall' | 'bodyLarge' | 'bodyMedium' | 'bodySmall';
+type RoleTexte =
+  'titleLarge' | 'titleMedium' | 'titleSmall' | 'bodyLarge' | 'bodyMedium' | 'bodySmall';
 
 const ROLES: Record<RoleTexte, { fontSize: number; poids: PoidsMontserrat }> = {
   titleLarge: { fontSize: 22, poids: 700 },
@@ -71,7 +82,11 @@ function polices(couleurTexte: string): MD3Theme['fonts'] {
   return configureFonts({ config, isV3: true });
 }
 
-function navigation(base: NavigationTheme, colors: MD3Theme['colors'], dark: boolean): NavigationTheme {
+function navigation(
+  base: NavigationTheme,
+  colors: MD3Theme['colors'],
+  dark: boolean,
+): NavigationTheme {
   return {
     ...base,
     dark,

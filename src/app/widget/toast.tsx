@@ -19,17 +19,56 @@ export interface ToastDemande {
   barreTemps?: boolean;
 }
 
-/** Shows a toast at the top of the screen; a new toast takes the place of the one shown. */
-export function afficherToast({ genre, titre, description, barreTemps }: ToastDemande): void {
+/** Toasts waiting for the one on screen to close, oldest first. */
+const enAttente: ToastDemande[] = [];
+/** The toast on screen; its number tells its closing from a later one's. */
+let affiche: { demande: ToastDemande; numero: number } | null = null;
+let numeroSuivant = 1;
+
+const memeToast = (a: ToastDemande, b: ToastDemande) =>
+  a.genre === b.genre &&
+  a.titre === b.titre &&
+  a.description === b.description &&
+  a.barreTemps === b.barreTemps;
+
+function montrerSuivant(): void {
+  const demande = enAttente.shift();
+  if (!demande) {
+    affiche = null;
+    return;
+  }
+  const numero = numeroSuivant++;
+  affiche = { demande, numero };
+  let montre = false;
   Toast.show({
-    type: genre,
-    text1: titre,
-    text2: description,
-    props: { barreTemps: barreTemps === true },
+    type: demande.genre,
+    text1: demande.titre,
+    text2: demande.description,
+    props: { barreTemps: demande.barreTemps === true },
     position: 'top',
     visibilityTime: DUREE_TOAST,
     autoHide: true,
+    onShow: () => {
+      montre = true;
+    },
+    // Closed by its time, a swipe or the app: the next one gets the place.
+    onHide: () => {
+      if (affiche?.numero === numero) montrerSuivant();
+    },
   });
+  // No host to draw it (none mounted): nothing will close it, so nothing waits for it.
+  if (!montre) montrerSuivant();
+}
+
+/**
+ * Shows a toast at the top of the screen. One shown while another is up waits for it to close,
+ * so that each is on screen for its whole time; the same toast asked again meanwhile is shown once.
+ */
+export function afficherToast(demande: ToastDemande): void {
+  const deja = [...(affiche ? [affiche.demande] : []), ...enAttente];
+  if (deja.some((d) => memeToast(d, demande))) return;
+  enAttente.push(demande);
+  if (!affiche) montrerSuivant();
 }
 
 const ACCENTS: Record<GenreToast, { couleur: string; icone: 'check-circle' | 'error' }> = {
@@ -85,6 +124,14 @@ const configuration: ToastConfig = {
 
 /** The one toast host, last child of the root so that toasts cover every screen. */
 export function ToastHost() {
+  // The toasts go with their host: none of them would ever close to let the next one in.
+  useEffect(
+    () => () => {
+      enAttente.length = 0;
+      affiche = null;
+    },
+    [],
+  );
   return <Toast config={configuration} />;
 }
 

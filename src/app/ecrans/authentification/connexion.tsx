@@ -65,7 +65,7 @@ export function Connexion() {
         accessibilityLabel="Logo Korvantelo"
         testID="connexion-logo"
       />
-      <Text style={styles.titre} accessibilityRole="header">
+      <Text variant="bodyMedium" style={styles.titre} accessibilityRole="header">
         Connexion
       </Text>
       {/* The card is white under both themes, so what it holds is drawn in the light one. */}
@@ -133,7 +133,7 @@ export function Connexion() {
               </HelperText>
             ) : null}
             <Button
-              mode="contained"
+              mode="elevated"
               onPress={() => void seConnecter()}
               buttonColor={Couleurs.blue500}
               textColor={Couleurs.white}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { format } from 'date-fns';
 
 import { backend, initialiserBackend, oublierBackend } from '../../model/backend';
 import { SupabaseRequete, TEXTE_ECHEC_INATTENDU } from '../../model/supabase_requetes';
@@ -179,10 +180,13 @@ describe('Creation', () => {
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     expect(texte()).toBe('');
 
-    // The picker's keyboard entry (the pencil), in the US order of its locale.
+    // The picker speaks French.
     fireEvent.press(screen.getByTestId('creation-date'));
+    expect(screen.getByText('Sélectionner une date')).toBeTruthy();
+    expect(screen.getByText('Enregistrer')).toBeTruthy();
+    // Its keyboard entry (the pencil), in the French order of day and month.
     fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
-    fireEvent.changeText(screen.getByTestId('text-input-outlined'), '04/21/1990');
+    fireEvent.changeText(screen.getByTestId('text-input-outlined'), '21/04/1990');
     await act(async () => {
       fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     });
@@ -198,6 +202,26 @@ describe('Creation', () => {
     fireEvent.changeText(screen.getByTestId('text-input-outlined'), '01/01/2000');
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     expect(texte()).toBe('21 Apr, 1990');
+
+    // Confirming without touching a day keeps the date shown: the one chosen before.
+    fireEvent.press(screen.getByTestId('creation-date'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    });
+    expect(texte()).toBe('21 Apr, 1990');
+  });
+
+  it('the date of birth: confirming the picker as it opens keeps today', async () => {
+    await ouvrir(Routes.creationCompte);
+    fireEvent.press(screen.getByTestId('creation-date'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    });
+    const maintenant = new Date();
+    expect(screen.getByLabelText('Date de naissance').props.accessibilityValue).toEqual({
+      text: format(maintenant, 'd MMM, yyyy'),
+    });
+    expect(journal).toHaveBeenCalledWith(format(maintenant, 'yyyy-MM-dd'));
   });
 
   it('creates the account and its row, then the sheet closes, the green snack bar, the login screen', async () => {
@@ -208,9 +232,9 @@ describe('Creation', () => {
     expect(await creer()).toBe(true);
 
     expect(pileCourante()).toEqual(['/intro', '/connexion', '/creation_compte', '/connexion']);
-    // The second toast has taken the first one's place.
-    expect(screen.getByText('Succès')).toBeTruthy();
-    expect(screen.getByText('Bienvenue à vous et merci de nous avoir fait confiance')).toBeTruthy();
+    // The first toast keeps its place for its whole time; the second waits for it.
+    expect(screen.getByText('Compte crée avec succès')).toBeTruthy();
+    expect(screen.queryByText('Succès')).toBeNull();
     expect(screen.getByText('Compte créé avec succès')).toBeTruthy();
     // The date of birth was left empty: the validator's console line is the empty text.
     expect(journal).toHaveBeenCalledWith('');
@@ -230,6 +254,13 @@ describe('Creation', () => {
       jest.advanceTimersByTime(4500);
     });
     expect(screen.queryByText('Compte créé avec succès')).toBeNull();
+    expect(screen.getByText('Compte crée avec succès')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(600);
+    });
+    expect(screen.queryByText('Compte crée avec succès')).toBeNull();
+    expect(screen.getByText('Succès')).toBeTruthy();
+    expect(screen.getByText('Bienvenue à vous et merci de nous avoir fait confiance')).toBeTruthy();
     // Back on the creation screen, every field is as typed.
     await act(async () => fermerRouteDuDessus());
     expect(screen.getByTestId(CHAMPS.numero).props.value).toBe(' 22890123456 ');

@@ -1,14 +1,8 @@
 import { format } from 'date-fns';
 import { useRef, useState, type ComponentProps } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  View,
-  type TextInput as TextInputNatif,
-} from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { Image, Pressable, StyleSheet, View, type TextInput as TextInputNatif } from 'react-native';
+import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
 import { backend } from '../../model/backend';
 import {
@@ -17,7 +11,7 @@ import {
   signalerEchecInattendu,
 } from '../../model/supabase_requetes';
 import { Routes, allerA, fermerFeuilleProgression } from '../../routes/navigation';
-import { Couleurs } from '../../theme/app_theme';
+import { Couleurs, ELEVATION_8 } from '../../theme/app_theme';
 import { montserrat } from '../../theme/polices';
 import { afficherFeuilleProgression } from '../../widget/feuille_progression';
 import { afficherSnackBar } from '../../widget/snackbar';
@@ -25,10 +19,16 @@ import { afficherToast } from '../../widget/toast';
 import { EcranFormulaire, iconeDecorative } from './champs';
 import { MESSAGES_CREATION, lireNumero, nonVide, validerNumero } from './validateurs';
 
-// The picker's own texts are in US English, like every text the toolkit supplies itself.
-registerTranslation('en', en);
+// The picker speaks French, as the rest of the screen; the field keeps its English month names.
+registerTranslation('fr', fr);
 
 const LOGO = require('../../../../assets/img/logo.png');
+
+/** Midnight of today: the day the picker shows first. */
+function aujourdhui(): Date {
+  const maintenant = new Date();
+  return new Date(maintenant.getFullYear(), maintenant.getMonth(), maintenant.getDate());
+}
 
 /** Dates that can be picked: 1 January 1900 to 1 January of the year 20100. */
 export const PLAGE_DATES = { startDate: new Date(1900, 0, 1), endDate: new Date(20100, 0, 1) };
@@ -157,11 +157,14 @@ const ORDRE: Cle[] = [...CHAMPS_AVANT_DATE, ...CHAMPS_APRES_DATE].map((c) => c.c
 
 /** The account creation screen: a profile, an e-mail and a password twice. */
 export function Creation() {
+  const theme = useTheme();
   const [valeurs, setValeurs] = useState<Valeurs>(VIDE);
   const [erreurs, setErreurs] = useState<Erreurs>({});
   const [obscurePasswords, setObscurePasswords] = useState(true);
   const [date, setDate] = useState<Date | undefined>(undefined);
   const [calendrierOuvert, setCalendrierOuvert] = useState(false);
+  // What the picker shows when it opens: the date chosen before, or today.
+  const [dateMontree, setDateMontree] = useState<Date>(aujourdhui);
   const champs = useRef<Partial<Record<Cle, TextInputNatif | null>>>({});
 
   // "yyyy-MM-dd" once a date is picked, the empty text otherwise: the date of birth is optional.
@@ -234,7 +237,9 @@ export function Creation() {
             def.secret ? (
               <TextInput.Icon
                 icon="remove-red-eye"
-                color="rgba(0, 0, 0, 0.38)"
+                // The theme's icon colour: black at 38 % stands out at 2.7:1 on the light field
+                // and vanishes on the dark one.
+                color={theme.colors.onSurfaceVariant}
                 onPress={() => setObscurePasswords((cache) => !cache)}
                 accessibilityLabel="Afficher ou masquer le mot de passe"
                 testID={`${def.testID}-oeil`}
@@ -268,10 +273,11 @@ export function Creation() {
       styleContenu={styles.liste}
       horsDefilement={
         <DatePickerModal
-          locale="en"
+          locale="fr"
           mode="single"
           visible={calendrierOuvert}
-          date={date}
+          // A confirmation without a tap on a day keeps the date shown.
+          date={dateMontree}
           validRange={PLAGE_DATES}
           startYear={PLAGE_DATES.startDate.getFullYear()}
           endYear={PLAGE_DATES.endDate.getFullYear()}
@@ -291,13 +297,16 @@ export function Creation() {
         accessibilityLabel="Logo Korvantelo"
         testID="creation-logo"
       />
-      <Text style={styles.titre} accessibilityRole="header">
+      <Text variant="bodyMedium" style={styles.titre} accessibilityRole="header">
         Inscription
       </Text>
       {CHAMPS_AVANT_DATE.map(champ)}
       <View style={styles.bloc}>
         <Pressable
-          onPress={() => setCalendrierOuvert(true)}
+          onPress={() => {
+            setDateMontree(date ?? aujourdhui());
+            setCalendrierOuvert(true);
+          }}
           accessibilityRole="button"
           accessibilityLabel="Date de naissance"
           accessibilityHint="Ouvre le calendrier"
@@ -330,20 +339,22 @@ export function Creation() {
         </Pressable>
       </View>
       {CHAMPS_APRES_DATE.map(champ)}
-      <Button
-        mode="elevated"
-        onPress={() => void creerCompte()}
-        buttonColor={Couleurs.blue500}
-        textColor={Couleurs.white}
-        elevation={4}
-        style={styles.bouton}
-        contentStyle={styles.boutonContenu}
-        labelStyle={styles.boutonTexte}
-        accessibilityLabel="Créer le compte"
-        testID="creation-creer"
-      >
-        Créer le compte
-      </Button>
+      {/* The kit's raised buttons have one fixed low shadow: the frame draws this one's. */}
+      <View style={styles.ombre} testID="creation-creer-ombre">
+        <Button
+          mode="contained"
+          onPress={() => void creerCompte()}
+          buttonColor={Couleurs.blue500}
+          textColor={Couleurs.white}
+          style={styles.bouton}
+          contentStyle={styles.boutonContenu}
+          labelStyle={styles.boutonTexte}
+          accessibilityLabel="Créer le compte"
+          testID="creation-creer"
+        >
+          Créer le compte
+        </Button>
+      </View>
       <Button
         mode="text"
         onPress={() => allerA(Routes.connexion)}
@@ -371,7 +382,8 @@ const styles = StyleSheet.create({
   champ: { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
   contour: { borderRadius: 15 },
   contenu: { ...montserrat(400), padding: 10 },
-  bouton: { borderRadius: 15, marginTop: 10 },
+  ombre: { borderRadius: 15, marginTop: 10, backgroundColor: Couleurs.blue500, ...ELEVATION_8 },
+  bouton: { borderRadius: 15 },
   boutonContenu: { height: 60 },
   boutonTexte: { ...montserrat(400), fontSize: 18, lineHeight: 24 },
   lien: { ...montserrat(400), fontSize: 14, lineHeight: 20 },

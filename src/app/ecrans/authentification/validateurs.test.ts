@@ -37,24 +37,39 @@ describe('creation validators', () => {
     );
   });
 
+  const VIDE = 'Veillez entrer votre numéro';
+  const INVALIDE = 'Veillez entrer un numéro valide';
+  const INTERNATIONAL =
+    "Saisissez le numéro au format international, avec l'indicatif du pays : par exemple +226 70 12 34 56";
   it.each([
-    ['', 'Veillez entrer votre numéro', null],
-    ['   ', 'Veillez entrer un numéro valide', null],
+    ['', VIDE, null],
+    ['   ', INVALIDE, null],
     ['22890123456', null, 22890123456],
     ['  90123456 ', null, 90123456],
+    // The usual ways of writing an international number: only its digits are kept.
     ['+22890123456', null, 22890123456],
-    ['-12', null, -12],
-    ['0', null, 0],
-    ['90 12 34 56', 'Veillez entrer un numéro valide', null],
-    ['12a', 'Veillez entrer un numéro valide', null],
-    ['12.5', 'Veillez entrer un numéro valide', null],
-    ['1e3', 'Veillez entrer un numéro valide', null],
-    ['+', 'Veillez entrer un numéro valide', null],
-    ['٣٤', 'Veillez entrer un numéro valide', null],
-    ['9007199254740991', null, 9007199254740991],
-    // One more cannot be held exactly: refused rather than stored as another number.
-    ['9007199254740992', 'Veillez entrer un numéro valide', null],
-    ['99999999999999999999', 'Veillez entrer un numéro valide', null],
+    ['+226 70 12 34 56', null, 22670123456],
+    ['00226 70 12 34 56', null, 22670123456],
+    ['+212 (0)6-12.34.56.78', null, 212612345678],
+    ['(+33) 6 12 34 56 78', null, 33612345678],
+    ['+33 6 12 34 56 78', null, 33612345678],
+    // A national number would lose its leading 0 as an integer: the international form is asked.
+    ['0612345678', INTERNATIONAL, null],
+    ['06 12 34 56 78', INTERNATIONAL, null],
+    ['0', INTERNATIONAL, null],
+    ['+0612345678', INVALIDE, null],
+    ['000226 70', INVALIDE, null],
+    ['-12', INVALIDE, null],
+    ['12a', INVALIDE, null],
+    ['12,5', INVALIDE, null],
+    ['1e3', INVALIDE, null],
+    ['+', INVALIDE, null],
+    ['++226 70', INVALIDE, null],
+    ['٣٤', INVALIDE, null],
+    ['999999999999999', null, 999999999999999],
+    // Past 15 digits it is no phone number (and past 2^53 no exact one).
+    ['9999999999999999', INVALIDE, null],
+    ['99999999999999999999', INVALIDE, null],
   ])('the number %j gives %j and reads as %j', (texte, message, numero) => {
     expect(validerNumero(texte)).toBe(message);
     expect(lireNumero(texte)).toBe(numero);

@@ -17,19 +17,49 @@ export function nonVide(message: string) {
   return (valeur: string | undefined): string | null => (valeur ? null : message);
 }
 
+export const MESSAGE_NUMERO_VIDE = 'Veillez entrer votre numéro';
+export const MESSAGE_NUMERO_INVALIDE = 'Veillez entrer un numéro valide';
+export const MESSAGE_NUMERO_INTERNATIONAL =
+  "Saisissez le numéro au format international, avec l'indicatif du pays : par exemple +226 70 12 34 56";
+
+/** What people write between the groups of digits of a phone number. */
+const SEPARATEURS = /[\s.()-]/g;
+/** The longest international number (country code included). */
+const CHIFFRES_MAX = 15;
+
 /**
- * The WhatsApp number as a whole number: decimal digits, an optional sign, white space allowed
- * around it. Null when it is not one, or too large to be held exactly.
+ * The WhatsApp number as the digits of its international form, or the message that refuses it.
+ * Spaces, dots, dashes and parentheses may stand between the digits, and a "+" or "00" before
+ * them. A number that starts with a single 0 is a national one: held as an integer it would lose
+ * that 0, so it is refused and the international form asked for.
  */
+function analyserNumero(texte: string | undefined): { numero: number } | { message: string } {
+  if (!texte) return { message: MESSAGE_NUMERO_VIDE };
+  // "+33 (0)6 …": the 0 in parentheses is dialled only from inside the country.
+  const nette = texte.trim().replace(/\(0\)/g, '');
+  // A leading dash would be a sign, not a separator.
+  const forme = /^[+(\d]/.test(nette)
+    ? /^(\+|00)?(\d+)$/.exec(nette.replace(SEPARATEURS, ''))
+    : null;
+  if (!forme) return { message: MESSAGE_NUMERO_INVALIDE };
+  const [, indicatif, chiffres] = forme;
+  // No country code starts with 0, so after "+" or "00" a 0 is no number either.
+  if (chiffres.startsWith('0')) {
+    return { message: indicatif ? MESSAGE_NUMERO_INVALIDE : MESSAGE_NUMERO_INTERNATIONAL };
+  }
+  if (chiffres.length > CHIFFRES_MAX) return { message: MESSAGE_NUMERO_INVALIDE };
+  return { numero: Number(chiffres) };
+}
+
+/** The WhatsApp number to store, or null when the form must refuse it. */
 export function lireNumero(texte: string): number | null {
-  if (!/^\s*[+-]?\d+\s*$/.test(texte)) return null;
-  const numero = Number(texte.trim());
-  return Number.isSafeInteger(numero) ? numero : null;
+  const lu = analyserNumero(texte);
+  return 'numero' in lu ? lu.numero : null;
 }
 
 export function validerNumero(valeur: string | undefined): string | null {
-  if (!valeur) return 'Veillez entrer votre numéro';
-  return lireNumero(valeur) === null ? 'Veillez entrer un numéro valide' : null;
+  const lu = analyserNumero(valeur);
+  return 'message' in lu ? lu.message : null;
 }
 
 export const MESSAGES_CREATION = {
