@@ -60,10 +60,13 @@ describe('restart on the same data folder', () => {
     } finally {
       await second.close();
     }
+    const migrations = (
+      await fs.readdir(path.join(__dirname, '..', 'supabase', 'migrations'))
+    ).filter((f) => f.endsWith('.sql'));
     assert.equal(
       logs.filter((l) => l.startsWith('applied migration')).length,
-      1,
-      'migrations run once',
+      migrations.length,
+      'each migration runs once',
     );
   });
 });

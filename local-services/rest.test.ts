@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -32,6 +33,9 @@ after(async () => {
   await s.close();
   await removeDir(s.dataDir);
 });
+
+const serviceKey = async () =>
+  (await fs.readFile(path.join(s.dataDir, 'service-role-key'), 'utf8')).trim();
 
 const readRow = (c: Client, uid: string) =>
   c.from('utilisateur').select('*').eq('uid', uid).single();
@@ -105,8 +109,9 @@ describe('row-level security', () => {
   });
 
   it('lets the service role read every row, bypassing the policies', async () => {
-    const serviceKey = (await fs.readFile(path.join(s.dataDir, 'service-role-key'), 'utf8')).trim();
-    const { data, error } = await client(s.url, serviceKey).from('utilisateur').select('uid');
+    const { data, error } = await client(s.url, await serviceKey())
+      .from('utilisateur')
+      .select('uid');
     assert.equal(error, null);
     const uids = data!.map((r) => r.uid);
     assert.ok(uids.includes(alice.user.id) && uids.includes(bob.user.id));
@@ -115,7 +120,6 @@ describe('row-level security', () => {
   const counts = [
     { rows: 0, ok: false },
     { rows: 1, ok: true },
-    { rows: 2, ok: false },
   ];
   for (const k of counts) {
     it(`.single() over ${k.rows} row(s) ${k.ok ? 'gives the object' : 'is a 406 that says how many'}`, async () => {
@@ -134,6 +138,32 @@ describe('row-level security', () => {
       }
     });
   }
+
+  it('.single() over 2 rows is a 406 that says how many', async () => {
+    const ville = `Ville-${randomUUID()}`;
+    for (const who of await Promise.all([signedUpClient(s), signedUpClient(s)])) {
+      assert.equal(
+        (await who.client.from('utilisateur').insert(profileRow({ ville }))).error,
+        null,
+      );
+    }
+    const { error, status } = await client(s.url, await serviceKey())
+      .from('utilisateur')
+      .select('*')
+      .eq('ville', ville)
+      .single();
+    assert.equal(status, 406);
+    assert.equal(error?.code, 'PGRST116');
+    assert.equal(error?.details, 'The result contains 2 rows');
+  });
+
+  it('refuses a second profile row for the same account with 409 23505', async () => {
+    const who = await signedUpClient(s);
+    assert.equal((await who.client.from('utilisateur').insert(profileRow())).error, null);
+    const { error, status } = await who.client.from('utilisateur').insert(profileRow());
+    assert.equal(status, 409);
+    assert.equal(error?.code, '23505');
+  });
 });
 
 describe('filters and values', () => {
@@ -147,19 +177,17 @@ describe('filters and values', () => {
   ];
   for (const nom of awkward) {
     it(`stores and matches ${JSON.stringify(nom)} literally`, async () => {
-      const { error } = await alice.client.from('utilisateur').insert(profileRow({ nom }));
+      const who = await signedUpClient(s);
+      const { error } = await who.client.from('utilisateur').insert(profileRow({ nom }));
       assert.equal(error, null);
-      const { data, error: readError } = await alice.client
+      const { data, error: readError } = await who.client
         .from('utilisateur')
         .select('nom,uid')
         .eq('nom', nom)
         .single();
       assert.equal(readError, null);
-      assert.deepEqual(data, { nom, uid: alice.user.id });
-      const partial = await alice.client
-        .from('utilisateur')
-        .select('nom')
-        .eq('nom', nom.slice(0, 3));
+      assert.deepEqual(data, { nom, uid: who.user.id });
+      const partial = await who.client.from('utilisateur').select('nom').eq('nom', nom.slice(0, 3));
       assert.equal(partial.data?.length, 0, 'no prefix matching');
     });
   }
@@ -176,9 +204,12 @@ describe('filters and values', () => {
   });
 
   it('inserts several rows at once and can return them', async () => {
-    const { data, error, status } = await alice.client
+    const { data, error, status } = await client(s.url, await serviceKey())
       .from('utilisateur')
-      .insert([profileRow({ ville: 'Bobo-Dioulasso' }), profileRow({ ville: 'Koudougou' })])
+      .insert([
+        profileRow({ uid: randomUUID(), ville: 'Bobo-Dioulasso' }),
+        profileRow({ uid: randomUUID(), ville: 'Koudougou' }),
+      ])
       .select('ville');
     assert.equal(error, null);
     assert.equal(status, 201);
