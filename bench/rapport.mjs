@@ -345,9 +345,9 @@ function services(r) {
     'spread over 5 accounts, with 1, 10 and 50 clients each sending its next request as soon as the',
     'last one is answered; 3 rounds per level (min / median / max over the rounds). A sign-in costs',
     'one bcrypt comparison (cost 10, pure JavaScript, on a pool of hashing threads: by default one',
-    'fewer than the cores) and one database transaction. The baseline of the times is one bcrypt',
-    'comparison alone in the same process, 3 before each round; its ratio shows',
-    'what the server adds to the hashing and, with more clients, how long a sign-in waits its turn.',
+    'fewer than the cores, 4 at most) and one database transaction. The baseline of the times is',
+    'one bcrypt comparison alone in the same process, 3 before each round; its ratio shows what the',
+    'server adds to the hashing and, with more clients, how long a sign-in waits its turn.',
     '',
   ];
   if (!r.services) return [...entete, manque(r, 'services locaux : connexions')].join('\n');
@@ -405,7 +405,8 @@ function rafale(r) {
     'The probe is `GET /rest/v1/utilisateur?select=*` with a signed-in token (the profile',
     "screen's request: JWT check, one read-only transaction under row-level security), sent one",
     'after the other: alone on an idle server, then all through a burst of 50 clients signing in',
-    'without pause, once per number of hashing threads (`hashThreads`, from 1 to the default).',
+    'without pause, once per number of hashing threads (`hashThreads`, from 1 to one fewer than',
+    'the cores).',
     "Clients and server share one process, so the times include the clients' own work. The",
     'sign-in throughput of each burst shows what each added thread (core) buys.',
     '',

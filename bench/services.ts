@@ -170,23 +170,25 @@ async function principal(): Promise<void> {
     }
 
     const auRepos = await sonder(SONDES_AU_REPOS);
-    // From one hashing thread up to the default, doubling; the default last.
-    const parFils = [];
+    // From one hashing thread up to one fewer than the cores, doubling, and the default.
+    const coeurs = availableParallelism();
     const defaut = defaultHashThreads();
-    for (let fils = 1; ; fils = Math.min(fils * 2, defaut)) {
+    const nombres = new Set([defaut, Math.max(1, coeurs - 1)]);
+    for (let fils = 1; fils < coeurs; fils *= 2) nombres.add(fils);
+    const parFils = [];
+    for (const fils of [...nombres].sort((a, b) => a - b)) {
       await services.close();
       services = await demarrer(fils);
       await connexion(0);
       await sonde();
       parFils.push(await rafale(fils));
-      if (fils === defaut) break;
     }
 
     process.stdout.write(
       `${JSON.stringify({
         bcryptMs,
         niveaux,
-        coeurs: availableParallelism(),
+        coeurs,
         filsParDefaut: defaut,
         rafaleClients: RAFALE_CLIENTS,
         auRepos,

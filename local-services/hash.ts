@@ -23,9 +23,15 @@ const WORKER_FILE = path.join(__dirname, 'hash-worker.js');
 /** The hosted service's cost: about 90 ms a hash in pure JavaScript here. */
 export const BCRYPT_COST = 10;
 
-/** One thread fewer than the cores: the event loop and the database keep one for themselves. */
+/**
+ * One thread fewer than the cores, so that the event loop and the database keep one, and 4 at
+ * most: past that, sign-ins come faster than the one database connection and the event loop
+ * serve them, and every other request waits in their queue (see BENCHMARKS.md).
+ */
+const MAX_DEFAULT_HASH_THREADS = 4;
+
 export function defaultHashThreads(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, Math.min(availableParallelism() - 1, MAX_DEFAULT_HASH_THREADS));
 }
 
 /** Threads start on demand, up to `threads`, and never keep the process alive while idle. */

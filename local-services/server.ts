@@ -47,7 +47,7 @@ export type ServicesOptions = {
   placesUpstreamKey?: string;
   /** Where Places requests are forwarded; tests point it at a stand-in. */
   placesUpstreamUrl?: string;
-  /** Threads that hash and check passwords, off the event loop; one fewer than the cores by default. */
+  /** Threads that hash and check passwords, off the event loop; one fewer than the cores, 4 at most, by default. */
   hashThreads?: number;
   /**
    * Seconds during which a spent refresh token is answered with the chain's current token, as
