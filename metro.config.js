@@ -8,10 +8,21 @@ const config = getDefaultConfig(__dirname);
 // fallback set, which it requires only if it is there, would add a large glyph map to the first
 // download: hide that entry point from the bundler.
 const echapper = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const iconesDeSecours = path.join(__dirname, 'node_modules', '@expo', 'vector-icons', 'MaterialCommunityIcons.js');
+const iconesDeSecours = path.join(
+  __dirname,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'MaterialCommunityIcons.js',
+);
 config.resolver.blockList = [
   ...[].concat(config.resolver.blockList ?? []),
   new RegExp(`^${echapper(iconesDeSecours)}$`),
 ];
+
+// Style sheets are files the app fetches when it needs them (the open web map's, loaded with the
+// map), not styles linked into the page's head, where they would hold up the first screen.
+config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 'css');
+config.resolver.assetExts = [...config.resolver.assetExts, 'css'];
 
 module.exports = config;

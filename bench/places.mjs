@@ -20,8 +20,27 @@ const CHAMP = 'champ-destination';
 
 const entre = (hasard, min, max) => min + hasard() * (max - min);
 
-function estPlaces(url, genre) {
-  return new URL(url).pathname === `/maps/api/place/${genre}/json`;
+/** A Places request of either service: its kind, the text searched and its session token. */
+function lirePlaces(req) {
+  const url = new URL(req.url());
+  if (url.pathname === '/maps/api/place/autocomplete/json') {
+    return {
+      genre: 'autocomplete',
+      input: url.searchParams.get('input'),
+      session: url.searchParams.get('sessiontoken'),
+    };
+  }
+  if (url.pathname === '/maps/api/place/details/json') {
+    return { genre: 'details', session: url.searchParams.get('sessiontoken') };
+  }
+  if (url.pathname === '/v1/places:autocomplete' && req.method() === 'POST') {
+    const corps = req.postDataJSON() ?? {};
+    return { genre: 'autocomplete', input: corps.input, session: corps.sessionToken ?? null };
+  }
+  if (url.pathname.startsWith('/v1/places/') && req.method() === 'GET') {
+    return { genre: 'details', session: url.searchParams.get('sessionToken') };
+  }
+  return null;
 }
 
 async function unPassager(navigateur, url, graine) {
@@ -29,17 +48,19 @@ async function unPassager(navigateur, url, graine) {
   const contexte = await contexteAvecPosition(navigateur);
   try {
     const page = await contexte.newPage();
+    // Every Places request in the order sent, and those answered, by kind.
+    const envoyees = [];
     const requetes = { autocomplete: [], details: [] };
     const reponses = { autocomplete: [], details: [] };
     page.on('request', (req) => {
-      for (const genre of ['autocomplete', 'details']) {
-        if (estPlaces(req.url(), genre)) requetes[genre].push(new URL(req.url()).searchParams);
-      }
+      const r = lirePlaces(req);
+      if (!r) return;
+      envoyees.push({ genre: r.genre, session: r.session });
+      requetes[r.genre].push(r);
     });
     page.on('requestfinished', (req) => {
-      for (const genre of ['autocomplete', 'details']) {
-        if (estPlaces(req.url(), genre)) reponses[genre].push(new URL(req.url()).searchParams);
-      }
+      const r = lirePlaces(req);
+      if (r) reponses[r.genre].push(r);
     });
     // A wait that gives up quietly: the counts, not the wait, tell whether a request was sent.
     const guetter = (condition) => attendre(condition, 5000, 'réponse Places').catch(() => {});
@@ -78,7 +99,7 @@ async function unPassager(navigateur, url, graine) {
       }
       // The passenger waits for the list of the whole text, then reads it before tapping.
       const texte = tape;
-      await guetter(() => reponses.autocomplete.some((q) => q.get('input') === texte));
+      await guetter(() => reponses.autocomplete.some((q) => q.input === texte));
       const ligne = page
         .getByTestId(new RegExp(`^${CHAMP}-suggestion-\\d+$`))
         .filter({ hasText: adresse.choix })
@@ -108,6 +129,7 @@ async function unPassager(navigateur, url, graine) {
       choix: ADRESSES.length,
       autocomplete: requetes.autocomplete.length,
       details: requetes.details.length,
+      requetes: envoyees,
     };
   } finally {
     await contexte.close();

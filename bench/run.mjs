@@ -16,6 +16,7 @@ import { DOSSIER_BASE, exporter, gzip, poidsChunksWeb, poidsHermes } from './exp
 import { mesurerMemoire } from './memoire.mjs';
 import { lancerNavigateur, unDemarrage } from './navigateur.mjs';
 import { mesurerPlaces } from './places.mjs';
+import { rapportCouts } from './places_couts.mjs';
 import { rapport } from './rapport.mjs';
 import {
   RACINE,
@@ -112,6 +113,8 @@ async function construire(services) {
     // --clear once: the EXPO_PUBLIC_* settings are inlined, a cached transform could hold old ones.
     ['appWeb', RACINE, 'web', envApp, true],
     ['appAndroid', RACINE, 'android', envApp, false],
+    // The same app on Places API (New), for the cost of its address searches.
+    ['appWebNouveau', RACINE, 'web', { ...envApp, EXPO_PUBLIC_PLACES_API: 'new' }, true],
     ['baseWeb', DOSSIER_BASE, 'web', {}, false],
     ['baseAndroid', DOSSIER_BASE, 'android', {}, false],
   ]) {
@@ -230,6 +233,14 @@ async function principal() {
   await partie('requêtes Places', async () => {
     r.places = await mesurerPlaces(navigateur, serveurApp.url);
   });
+  await partie('coût des recherches d’adresses', async () => {
+    const serveurNouveau = await servir(sorties.appWebNouveau.sortie);
+    aNettoyer(() => serveurNouveau.close());
+    r.coutsPlaces = {
+      legacy: r.places ?? (await mesurerPlaces(navigateur, serveurApp.url)),
+      new: await mesurerPlaces(navigateur, serveurNouveau.url),
+    };
+  });
   await partie('mémoire de l’écran de course', async () => {
     r.memoire = await mesurerMemoire(navigateur, serveurApp.url);
   });
@@ -238,7 +249,13 @@ async function principal() {
   });
   r.dureeS = Math.round((Date.now() - debut) / 1000);
 
-  const texte = rapport(r);
+  const texte = [
+    rapport(r),
+    rapportCouts(
+      r.coutsPlaces,
+      r.erreurs.find((e) => e.partie === 'coût des recherches d’adresses')?.message,
+    ),
+  ].join('\n');
   const cible = r.erreurs.length
     ? path.join(TRAVAIL, 'BENCHMARKS-echec.md')
     : path.join(RACINE, 'BENCHMARKS.md');

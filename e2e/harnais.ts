@@ -25,9 +25,14 @@ export function demarrerServices(options: { confirmEmail?: boolean } = {}): Prom
   });
 }
 
-/** Serves the web export; `url` is its address. */
-export function servirApp(): Promise<{ url: string; close(): Promise<void> }> {
-  return servir(env('E2E_DIST'));
+/**
+ * Serves the web export; `url` is its address. `libre` is the build without a Google Maps key,
+ * on Places API (New).
+ */
+export function servirApp(
+  variante: 'google' | 'libre' = 'google',
+): Promise<{ url: string; close(): Promise<void> }> {
+  return servir(env(variante === 'libre' ? 'E2E_DIST_LIBRE' : 'E2E_DIST'));
 }
 
 export function lancerNavigateur(): Promise<Browser> {
@@ -170,9 +175,9 @@ export interface Parcours {
 }
 
 /** What every journey suite starts with: the services, the served app, a browser. */
-export async function ouvrirParcours(): Promise<Parcours> {
+export async function ouvrirParcours(variante?: 'google' | 'libre'): Promise<Parcours> {
   const services = await demarrerServices();
-  const app = await servirApp();
+  const app = await servirApp(variante);
   const navigateur = await lancerNavigateur();
   return { navigateur, services, app };
 }

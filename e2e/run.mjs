@@ -67,6 +67,8 @@ async function principal() {
   const anonKey = await premierDemarrage(port, dataDir);
   // One export folder per run, so that two runs on one machine never share one.
   const dist = path.join(racine, `dist-e2e-${process.pid}`);
+  // The build a new operator makes first: no Google Maps key, Places API (New).
+  const distLibre = path.join(racine, `dist-e2e-libre-${process.pid}`);
   const adresse = `http://127.0.0.1:${port}`;
   const env = {
     ...process.env,
@@ -77,12 +79,25 @@ async function principal() {
     EXPO_PUBLIC_PLACES_URL: adresse,
     EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: 'cle-web-essai',
   };
-  rmSync(dist, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
-    cwd: racine,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const exporter = (sortie, envExport, options = []) => {
+    rmSync(sortie, { recursive: true, force: true });
+    execFileSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', sortie, ...options],
+      {
+        cwd: racine,
+        env: envExport,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+  };
+  exporter(dist, env, ['--clear']);
+  // --clear again: the EXPO_PUBLIC_* settings are inlined, a cached transform could hold old ones.
+  exporter(
+    distLibre,
+    { ...env, EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: '', EXPO_PUBLIC_PLACES_API: 'new' },
+    ['--clear'],
+  );
   const filtre = process.argv.slice(2);
   const fichiers = readdirSync(path.join(racine, 'e2e'))
     .filter((f) => f.endsWith('.e2e.ts'))
@@ -100,11 +115,13 @@ async function principal() {
         E2E_SERVICES_PORT: String(port),
         E2E_DATA: dataDir,
         E2E_DIST: dist,
+        E2E_DIST_LIBRE: distLibre,
       },
     },
   );
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(dist, { recursive: true, force: true });
+  rmSync(distLibre, { recursive: true, force: true });
   process.exit(tests.status ?? 1);
 }
 

@@ -85,6 +85,9 @@ const CORS_ALLOW_HEADERS = [
   'prefer',
   'accept',
   'range',
+  // Places API (New)
+  'x-goog-api-key',
+  'x-goog-fieldmask',
 ].join(', ');
 const CORS_EXPOSE_HEADERS =
   'x-sb-error-code, x-supabase-api-version, content-range, www-authenticate';

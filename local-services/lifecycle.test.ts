@@ -22,6 +22,8 @@ import {
   type TestServices,
 } from './test-support';
 
+const MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
+
 describe('restart on the same data folder', () => {
   let dataDir: string;
   before(async () => {
@@ -60,13 +62,11 @@ describe('restart on the same data folder', () => {
     } finally {
       await second.close();
     }
-    const migrations = (
-      await fs.readdir(path.join(__dirname, '..', 'supabase', 'migrations'))
-    ).filter((f) => f.endsWith('.sql'));
+    const migrations = (await fs.readdir(MIGRATIONS)).filter((f) => f.endsWith('.sql'));
     assert.equal(
       logs.filter((l) => l.startsWith('applied migration')).length,
       migrations.length,
-      'each migration runs once',
+      'each migration runs once, at the first start only',
     );
   });
 });

@@ -49,6 +49,11 @@ async function main(): Promise<void> {
     hashThreads: wholeNumber('LOCAL_SERVICES_HASH_THREADS'),
     refreshTokenReuseInterval: wholeNumber('LOCAL_SERVICES_REFRESH_TOKEN_REUSE_INTERVAL'),
     placesUpstreamKey: upstreamKey,
+    // The app's own Google keys, when it is built with them (`npm start` passes the same
+    // environment to both); the placeholders of a build without keys are public, never accepted.
+    placesClientKeys: [env.EXPO_PUBLIC_PLACES_KEY_DEPART, env.EXPO_PUBLIC_PLACES_KEY_DESTINATION]
+      .map((k) => k?.trim() ?? '')
+      .filter(Boolean),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 
@@ -57,6 +62,15 @@ async function main(): Promise<void> {
     `Korvantelo local services at ${url} (auth, database, places${upstreamKey ? ' forwarded to Google' : ' from the fixture'}); ` +
       `data in ${dataDir}; public key: ${services.anonKey}`,
   );
+  if (lan && upstreamKey) {
+    console.log(
+      'Warning: LAN mode with PLACES_UPSTREAM_KEY. Places requests that carry the public key ' +
+        "printed above (or one of the app's Places keys) are forwarded to Google and billed to " +
+        'that key. Anyone on this network who loads the app from the Expo server can read both ' +
+        "from its bundle. Use this mode on a trusted network only, and cap the key's quota in " +
+        'the Google Cloud console.',
+    );
+  }
   console.log(`KORVANTELO_SERVICES_READY ${url} ${services.anonKey}`);
 
   let stopping = false;

@@ -101,6 +101,16 @@ describe('Places autocomplete', () => {
   });
 });
 
+describe('Places type filter', () => {
+  for (const types of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) {
+    it(`takes types=${types} as an unknown type, not as an inherited property`, async () => {
+      const { status, body } = await search('avenue', { types });
+      assert.equal(status, 200);
+      assert.deepEqual(body, { predictions: [], status: 'INVALID_REQUEST' });
+    });
+  }
+});
+
 describe('Places details', () => {
   it('gives the coordinates of a place found by autocomplete', async () => {
     const { body: found } = await search('zerktouni');
@@ -148,27 +158,203 @@ describe('Places without a key', () => {
   }
 });
 
+/** A request of Places API (New), as the app sends it. */
+async function placesNew(
+  base: string,
+  endpoint: 'autocomplete' | { details: string },
+  opts: { key?: string; apikey?: string; body?: unknown; mask?: string | null } = {},
+) {
+  const headers: Record<string, string> = { origin: 'http://localhost:8081' };
+  if (opts.key !== undefined) headers['X-Goog-Api-Key'] = opts.key;
+  if (opts.apikey) headers.apikey = opts.apikey;
+  let url: string;
+  let init: RequestInit;
+  if (endpoint === 'autocomplete') {
+    url = `${base}/v1/places:autocomplete`;
+    headers['Content-Type'] = 'application/json';
+    init = { method: 'POST', body: JSON.stringify(opts.body ?? {}) };
+  } else {
+    url = `${base}/v1/places/${encodeURIComponent(endpoint.details)}?sessionToken=jeton-1`;
+    if (opts.mask !== null) headers['X-Goog-FieldMask'] = opts.mask ?? 'location';
+    init = {};
+  }
+  const res = await fetch(url, { ...init, headers });
+  assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  return { status: res.status, body: await res.json() };
+}
+
+const GEOCODE_NEW = ['street_address', 'route', 'neighborhood', 'sublocality', 'locality'];
+const searchNew = (input: string, extra: Record<string, unknown> = {}) =>
+  placesNew(s.url, 'autocomplete', {
+    key: 'cle-du-champ',
+    body: {
+      input,
+      languageCode: 'en',
+      includedPrimaryTypes: GEOCODE_NEW,
+      sessionToken: 'jeton-1',
+      ...extra,
+    },
+  });
+
+type NewSuggestion = {
+  placePrediction: {
+    place: string;
+    placeId: string;
+    text: { text: string; matches: { startOffset?: number; endOffset: number }[] };
+    structuredFormat: { mainText: { text: string }; secondaryText: { text: string } };
+    types: string[];
+  };
+};
+
+describe('Places API (New), from the same fixture', () => {
+  it('answers autocomplete in the new shape, with the same places as the legacy service', async () => {
+    const { status, body } = await searchNew('kwame');
+    assert.equal(status, 200);
+    const [first] = body.suggestions as NewSuggestion[];
+    const p = first.placePrediction;
+    assert.equal(p.text.text, 'Avenue Kwame Nkrumah, Ouagadougou, Burkina Faso');
+    assert.equal(p.place, `places/${p.placeId}`);
+    assert.deepEqual(p.text.matches, [{ startOffset: 7, endOffset: 12 }]);
+    assert.equal(p.structuredFormat.mainText.text, 'Avenue Kwame Nkrumah');
+    assert.equal(p.structuredFormat.secondaryText.text, 'Ouagadougou, Burkina Faso');
+
+    const legacy = await search('kwame');
+    assert.deepEqual(
+      (body.suggestions as NewSuggestion[]).map((x) => x.placePrediction.placeId),
+      legacy.body.predictions.map((x: Prediction) => x.place_id),
+    );
+  });
+
+  it('keeps only the primary types asked for, and answers {} when nothing matches', async () => {
+    // Businesses stay out of the address types, as with the legacy "geocode".
+    assert.deepEqual((await searchNew('aeroport')).body, {});
+    const airports = await searchNew('aeroport', { includedPrimaryTypes: ['airport'] });
+    assert.equal(
+      airports.body.suggestions[0].placePrediction.text.text,
+      'Aéroport international de Ouagadougou, Ouagadougou, Burkina Faso',
+    );
+    const maarif = await searchNew('maarif');
+    assert.equal(maarif.body.suggestions[0].placePrediction.types[0], 'sublocality_level_1');
+    assert.deepEqual((await searchNew('zzzz')).body, {});
+  });
+
+  // prettier-ignore
+  const refusals: [string, Record<string, unknown>][] = [
+    ['an empty input', { input: '' }],
+    ['more than 5 types', { includedPrimaryTypes: ['a', 'b', 'c', 'd', 'e', 'f'] }],
+    ['a collection mixed with types', { includedPrimaryTypes: ['(cities)', 'route'] }],
+    ['types that are not text', { includedPrimaryTypes: [{}] }],
+  ];
+  for (const [cas, extra] of refusals) {
+    it(`refuses ${cas} with 400 INVALID_ARGUMENT`, async () => {
+      const { status, body } = await searchNew('avenue', extra);
+      assert.equal(status, 400);
+      assert.equal(body.error.status, 'INVALID_ARGUMENT');
+    });
+  }
+
+  for (const type of ['__proto__', 'constructor']) {
+    it(`takes includedPrimaryTypes [${type}] as a type no place has`, async () => {
+      const { status, body } = await searchNew('avenue', { includedPrimaryTypes: [type] });
+      assert.equal(status, 200);
+      assert.deepEqual(body, {});
+    });
+  }
+
+  it('gives a place its location under the field mask, and only what the mask names', async () => {
+    const { body: found } = await searchNew('zerktouni');
+    const id = found.suggestions[0].placePrediction.placeId;
+    const { status, body } = await placesNew(s.url, { details: id }, { key: 'cle-du-champ' });
+    assert.equal(status, 200);
+    assert.deepEqual(Object.keys(body), ['location']);
+    assert.ok(body.location.latitude > 33 && body.location.longitude < -7);
+    const more = await placesNew(s.url, { details: id }, { key: 'k', mask: 'id,displayName' });
+    assert.deepEqual(more.body, {
+      id,
+      displayName: { text: 'Boulevard Zerktouni', languageCode: 'en' },
+    });
+  });
+
+  // prettier-ignore
+  const detailFailures: [string, string, { mask?: string | null; key?: string }, number, string][] = [
+    ['no field mask', 'ChIJOyYAKfU9rgGdNKvdEgqC4fe', { mask: null }, 400, 'INVALID_ARGUMENT'],
+    ['an unknown field', 'ChIJOyYAKfU9rgGdNKvdEgqC4fe', { mask: 'location,prix' }, 400, 'INVALID_ARGUMENT'],
+    ['an unknown place', 'ChIJAAAAAAAAAAAAAAAAAAAAAAA', {}, 404, 'NOT_FOUND'],
+    ['a malformed id', 'n importe quoi', {}, 400, 'INVALID_ARGUMENT'],
+    ['no key', 'ChIJOyYAKfU9rgGdNKvdEgqC4fe', { key: undefined }, 403, 'PERMISSION_DENIED'],
+  ];
+  for (const [cas, id, opts, code, status] of detailFailures) {
+    it(`refuses Place Details with ${cas}: ${code} ${status}`, async () => {
+      const res = await placesNew(s.url, { details: id }, { key: 'cle-du-champ', ...opts });
+      assert.equal(res.status, code);
+      assert.deepEqual(Object.keys(res.body), ['error']);
+      assert.equal(res.body.error.code, code);
+      assert.equal(res.body.error.status, status);
+    });
+  }
+
+  it('refuses an autocomplete without a key: 403 PERMISSION_DENIED', async () => {
+    const { status, body } = await placesNew(s.url, 'autocomplete', { body: { input: 'kwame' } });
+    assert.equal(status, 403);
+    assert.equal(body.error.status, 'PERMISSION_DENIED');
+  });
+
+  it('lets the web build send its headers (preflight)', async () => {
+    const res = await fetch(`${s.url}/v1/places:autocomplete`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey,content-type,x-goog-api-key,x-goog-fieldmask',
+      },
+    });
+    const allowed = res.headers.get('access-control-allow-headers') ?? '';
+    for (const h of ['apikey', 'content-type', 'x-goog-api-key', 'x-goog-fieldmask']) {
+      assert.ok(allowed.split(', ').includes(h), `${h} in ${allowed}`);
+    }
+  });
+});
+
 describe('Places forwarded upstream', () => {
   let upstream: http.Server;
   let forwarding: TestServices;
-  const seen: URL[] = [];
+  const seen: { method: string; url: URL; headers: http.IncomingHttpHeaders; body: string }[] = [];
 
   before(async () => {
     upstream = http.createServer((req, res) => {
-      seen.push(new URL(req.url!, 'http://upstream'));
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(
-        JSON.stringify({
-          predictions: [{ description: 'from upstream', place_id: 'U1', types: [] }],
-          status: 'OK',
-        }),
-      );
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({
+          method: req.method!,
+          url: new URL(req.url!, 'http://upstream'),
+          headers: req.headers,
+          body,
+        });
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(
+          JSON.stringify(
+            req.url!.startsWith('/v1/')
+              ? {
+                  suggestions: [
+                    { placePrediction: { placeId: 'U1', text: { text: 'from upstream' } } },
+                  ],
+                }
+              : {
+                  predictions: [{ description: 'from upstream', place_id: 'U1', types: [] }],
+                  status: 'OK',
+                },
+          ),
+        );
+      });
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const { port } = upstream.address() as AddressInfo;
     forwarding = await start({
       placesUpstreamKey: 'CLE-SERVEUR',
       placesUpstreamUrl: `http://127.0.0.1:${port}`,
+      placesUpstreamNewUrl: `http://127.0.0.1:${port}`,
+      placesClientKeys: ['CLE-DE-L-APPLICATION'],
     });
   });
   after(async () => {
@@ -177,21 +363,81 @@ describe('Places forwarded upstream', () => {
     await new Promise<void>((resolve) => upstream.close(() => resolve()));
   });
 
-  it("relays the answer and replaces the app's key with the server's", async () => {
-    const { body } = await places(forwarding.url, 'autocomplete', {
-      input: 'Kwamé',
-      key: 'cle-du-champ',
-      language: 'en',
-      types: 'geocode',
-    });
+  const legacy = (key: string, headers: Record<string, string> = {}) =>
+    fetch(
+      `${forwarding.url}/maps/api/place/autocomplete/json?${new URLSearchParams({
+        input: 'Kwamé',
+        key,
+        language: 'en',
+        types: 'geocode',
+      })}`,
+      { headers },
+    ).then(async (r) => ({ status: r.status, body: await r.json() }));
+
+  it("relays a legacy request from the app, with the server's key in place of the app's", async () => {
+    seen.length = 0;
+    const { body } = await legacy('cle-du-champ', { apikey: forwarding.anonKey });
     assert.equal(body.predictions[0].description, 'from upstream');
     const [request] = seen;
-    assert.equal(request.pathname, '/maps/api/place/autocomplete/json');
-    assert.deepEqual(Object.fromEntries(request.searchParams), {
+    assert.equal(request.url.pathname, '/maps/api/place/autocomplete/json');
+    assert.deepEqual(Object.fromEntries(request.url.searchParams), {
       input: 'Kwamé',
       key: 'CLE-SERVEUR',
       language: 'en',
       types: 'geocode',
     });
+    assert.equal(request.headers.apikey, undefined, 'the public key stays here');
+  });
+
+  it('relays a request of Places API (New) with the server key and the same body', async () => {
+    seen.length = 0;
+    const requestBody = { input: 'kwame', languageCode: 'en', sessionToken: 'jeton-1' };
+    const found = await placesNew(forwarding.url, 'autocomplete', {
+      key: 'cle-du-champ',
+      apikey: forwarding.anonKey,
+      body: requestBody,
+    });
+    assert.equal(found.body.suggestions[0].placePrediction.text.text, 'from upstream');
+    const details = await placesNew(
+      forwarding.url,
+      { details: 'U1' },
+      { key: 'CLE-DE-L-APPLICATION' },
+    );
+    assert.equal(details.status, 200);
+    const [ac, pd] = seen;
+    assert.equal(ac.method, 'POST');
+    assert.equal(ac.url.pathname, '/v1/places:autocomplete');
+    assert.equal(ac.headers['x-goog-api-key'], 'CLE-SERVEUR');
+    assert.deepEqual(JSON.parse(ac.body), requestBody);
+    assert.equal(pd.url.pathname, '/v1/places/U1');
+    assert.equal(pd.url.searchParams.get('sessionToken'), 'jeton-1');
+    assert.equal(pd.headers['x-goog-api-key'], 'CLE-SERVEUR');
+    assert.equal(pd.headers['x-goog-fieldmask'], 'location');
+  });
+
+  it("refuses, as Google would, what carries neither the public key nor one of the app's keys", async () => {
+    seen.length = 0;
+    const forged = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
+    for (const apikey of [undefined, forged, 'n-importe-quoi']) {
+      const old = await legacy('une-cle-quelconque', apikey ? { apikey } : {});
+      assert.equal(old.status, 200);
+      assert.equal(old.body.status, 'REQUEST_DENIED');
+      assert.match(old.body.error_message, /API key is invalid/);
+      assert.deepEqual(old.body.predictions, []);
+
+      const fresh = await placesNew(forwarding.url, 'autocomplete', {
+        key: 'une-cle-quelconque',
+        body: { input: 'kwame' },
+        apikey,
+      });
+      assert.equal(fresh.status, 400);
+      assert.equal(fresh.body.error.status, 'INVALID_ARGUMENT');
+      assert.match(fresh.body.error.message, /API key not valid/);
+    }
+    // Without a key at all, Places API (New) says so first.
+    const none = await placesNew(forwarding.url, 'autocomplete', { body: { input: 'kwame' } });
+    assert.equal(none.status, 403);
+    assert.equal(none.body.error.status, 'PERMISSION_DENIED');
+    assert.equal(seen.length, 0, 'nothing reached Google');
   });
 });

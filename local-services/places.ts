@@ -1,12 +1,21 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { json, type Reply } from './http';
+import type { IncomingMessage } from 'node:http';
+
+import { header, json, parseJson, isPlainObject, type Reply } from './http';
 
 export type PlacesOptions = {
   /** When set, requests are forwarded to Google with this key instead of the client's. */
   upstreamKey?: string;
+  /** Where legacy requests are forwarded (maps.googleapis.com). */
   upstreamUrl: string;
+  /** Where Places API (New) requests are forwarded (places.googleapis.com). */
+  upstreamNewUrl: string;
+  /** Whether an `apikey` header holds the project's public key. */
+  isProjectKey: (apiKey: string) => Promise<boolean>;
+  /** The Google keys the app is configured with; requests carrying one may be forwarded too. */
+  clientKeys: readonly string[];
 };
 
 type FixturePlace = {
@@ -87,14 +96,39 @@ function matchSpans(place: Indexed, tokens: string[], phrase: string): Span[] | 
   return spans.sort((a, b) => a.offset - b.offset);
 }
 
-// What each value of `types` keeps, as Google's legacy Autocomplete filters them.
-const TYPE_FILTERS: Record<string, (types: string[]) => boolean> = {
-  geocode: (t) => t.includes('geocode'),
-  address: (t) => t.includes('route') || t.includes('street_address') || t.includes('premise'),
-  establishment: (t) => t.includes('establishment'),
-  '(cities)': (t) => t.includes('locality'),
-  '(regions)': (t) => t.includes('locality') || t.some((x) => x.startsWith('sublocality')),
-};
+const isCity = (t: string[]) => t.includes('locality') || t.includes('administrative_area_level_3');
+const isRegion = (t: string[]) =>
+  t.some(
+    (x) =>
+      x === 'locality' ||
+      x.startsWith('sublocality') ||
+      x === 'postal_code' ||
+      x === 'country' ||
+      x === 'administrative_area_level_1' ||
+      x === 'administrative_area_level_2',
+  );
+
+// What each value of `types` keeps, as Google's legacy Autocomplete filters them. A Map, so that
+// a value such as "__proto__" or "constructor" is an unknown type, not an inherited property.
+const TYPE_FILTERS = new Map<string, (types: string[]) => boolean>([
+  ['geocode', (t) => t.includes('geocode')],
+  ['address', (t) => t.includes('route') || t.includes('street_address') || t.includes('premise')],
+  ['establishment', (t) => t.includes('establishment')],
+  ['(cities)', isCity],
+  ['(regions)', isRegion],
+]);
+
+// The collections that Places API (New) still knows, each only on its own.
+const NEW_COLLECTIONS = new Map([
+  ['(cities)', isCity],
+  ['(regions)', isRegion],
+]);
+
+/** A place's primary type is the first of its types; "sublocality" covers its levels. */
+function hasPrimaryType(place: FixturePlace, wanted: string[]): boolean {
+  const primary = place.types[0] ?? '';
+  return wanted.some((w) => primary === w || primary.startsWith(`${w}_level_`));
+}
 
 function prediction(place: Indexed, spans: Span[]): Record<string, unknown> {
   const mainLength = place.name.length;
@@ -119,32 +153,104 @@ function prediction(place: Indexed, spans: Span[]): Record<string, unknown> {
   };
 }
 
+/** A match as Places API (New) writes it: offsets in Unicode characters, a zero start left out. */
+function newMatches(text: string, spans: Span[], from = 0, to = text.length) {
+  const chars = (end: number) => [...text.slice(0, end)].length;
+  return spans
+    .filter((sp) => sp.offset >= from && sp.offset + sp.length <= to)
+    .map((sp) => {
+      const start = chars(sp.offset) - chars(from);
+      const end = chars(sp.offset + sp.length) - chars(from);
+      return start > 0 ? { startOffset: start, endOffset: end } : { endOffset: end };
+    });
+}
+
+function placePrediction(place: Indexed, spans: Span[]): Record<string, unknown> {
+  const mainLength = place.name.length;
+  return {
+    placePrediction: {
+      place: `places/${place.place_id}`,
+      placeId: place.place_id,
+      text: { text: place.description, matches: newMatches(place.description, spans) },
+      structuredFormat: {
+        mainText: {
+          text: place.name,
+          matches: newMatches(place.description, spans, 0, mainLength),
+        },
+        secondaryText: { text: place.secondary_text },
+      },
+      types: place.types,
+    },
+  };
+}
+
+/** An error of Places API (New): its status, `{"error": {code, message, status}}`. */
+function googleError(code: number, status: string, message: string): Reply {
+  return json(code, { error: { code, message, status } }, JSON_HEADERS);
+}
+
+const NEW_NO_KEY = () =>
+  googleError(
+    403,
+    'PERMISSION_DENIED',
+    "Method doesn't allow unregistered callers (callers without established identity). " +
+      'Please use API Key or other form of API consumer identity to call this API.',
+  );
+const NEW_BAD_KEY = () =>
+  googleError(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.');
+const LEGACY_BAD_KEY = 'The provided API key is invalid. ';
+
+/** The fields of a place that a Place Details (New) field mask may name. */
+const DETAIL_FIELDS = new Map<string, (p: FixturePlace & { description: string }) => unknown>([
+  ['id', (p) => p.place_id],
+  ['name', (p) => `places/${p.place_id}`],
+  ['displayName', (p) => ({ text: p.name, languageCode: 'en' })],
+  ['formattedAddress', (p) => p.description],
+  ['location', (p) => ({ latitude: p.lat, longitude: p.lng })],
+  ['types', (p) => p.types],
+  ['primaryType', (p) => p.types[0]],
+]);
+
+type PlacesRequest = {
+  method: string;
+  pathname: string;
+  query: URLSearchParams;
+  req: IncomingMessage;
+  body: () => Promise<string>;
+};
+
 export function createPlaces(opts: PlacesOptions) {
   const places = loadFixture();
   const byId = new Map(places.map((p) => [p.place_id, p]));
 
-  function autocomplete(query: URLSearchParams): Reply {
-    const input = query.get('input') ?? '';
-    const typesParam = query.get('types');
-    const keep = typesParam ? TYPE_FILTERS[typesParam] : () => true;
-    if (input === '' || !keep)
-      return json(200, { predictions: [], status: 'INVALID_REQUEST' }, JSON_HEADERS);
+  /** The places whose words the text starts, best first; null when no word was typed. */
+  function search(input: string, keep: (place: FixturePlace) => boolean) {
     const phrase = normalise(input).norm.trim().replace(/\s+/g, ' ');
     const tokens = phrase.split(' ').filter(Boolean);
-    if (tokens.length === 0)
-      return json(200, { predictions: [], status: 'ZERO_RESULTS' }, JSON_HEADERS);
+    if (tokens.length === 0) return null;
     const found: { place: Indexed; spans: Span[]; rank: number }[] = [];
     for (const place of places) {
-      if (!keep(place.types)) continue;
+      if (!keep(place)) continue;
       const spans = matchSpans(place, tokens, phrase);
       if (!spans) continue;
       // Places whose own name starts with the text come first, then those it is found in.
       const rank =
-        spans[0].offset === 0 ? 0 : spans.every((s) => s.offset < place.name.length) ? 1 : 2;
+        spans[0].offset === 0 ? 0 : spans.every((sp) => sp.offset < place.name.length) ? 1 : 2;
       found.push({ place, spans, rank });
     }
     found.sort((a, b) => a.rank - b.rank);
-    const predictions = found.slice(0, MAX_PREDICTIONS).map((f) => prediction(f.place, f.spans));
+    return found.slice(0, MAX_PREDICTIONS);
+  }
+
+  function autocomplete(query: URLSearchParams): Reply {
+    const input = query.get('input') ?? '';
+    const typesParam = query.get('types');
+    const keep = typesParam ? TYPE_FILTERS.get(typesParam) : () => true;
+    if (input === '' || !keep)
+      return json(200, { predictions: [], status: 'INVALID_REQUEST' }, JSON_HEADERS);
+    const found = search(input, (p) => keep(p.types));
+    if (!found) return json(200, { predictions: [], status: 'ZERO_RESULTS' }, JSON_HEADERS);
+    const predictions = found.map((f) => prediction(f.place, f.spans));
     return json(
       200,
       { predictions, status: predictions.length ? 'OK' : 'ZERO_RESULTS' },
@@ -185,60 +291,177 @@ export function createPlaces(opts: PlacesOptions) {
     );
   }
 
-  async function forward(pathname: string, query: URLSearchParams): Promise<Reply> {
-    const params = new URLSearchParams(query);
-    params.set('key', opts.upstreamKey!);
-    const url = `${opts.upstreamUrl}${pathname}?${params}`;
+  function newAutocomplete(text: string): Reply {
+    const parsed = parseJson(text);
+    if (!parsed.ok || !isPlainObject(parsed.value)) {
+      return googleError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.');
+    }
+    const { input, includedPrimaryTypes } = parsed.value;
+    if (typeof input !== 'string' || input === '') {
+      return googleError(400, 'INVALID_ARGUMENT', 'input must be a non-empty string.');
+    }
+    let keep: (place: FixturePlace) => boolean = () => true;
+    if (includedPrimaryTypes !== undefined) {
+      if (
+        !Array.isArray(includedPrimaryTypes) ||
+        includedPrimaryTypes.length > 5 ||
+        !includedPrimaryTypes.every((t) => typeof t === 'string' && /^[a-z_()0-9]+$/.test(t))
+      ) {
+        return googleError(
+          400,
+          'INVALID_ARGUMENT',
+          'includedPrimaryTypes holds at most 5 place types.',
+        );
+      }
+      const wanted = includedPrimaryTypes as string[];
+      const collection = wanted.length === 1 ? NEW_COLLECTIONS.get(wanted[0]) : undefined;
+      if (collection) keep = (p) => collection(p.types);
+      else if (wanted.some((t) => t.startsWith('('))) {
+        return googleError(
+          400,
+          'INVALID_ARGUMENT',
+          '(regions) and (cities) cannot be combined with other types.',
+        );
+      } else if (wanted.length > 0) keep = (p) => hasPrimaryType(p, wanted);
+    }
+    const found = search(input, keep) ?? [];
+    // No match is answered with an empty object.
+    if (found.length === 0) return json(200, {}, JSON_HEADERS);
+    return json(
+      200,
+      { suggestions: found.map((f) => placePrediction(f.place, f.spans)) },
+      JSON_HEADERS,
+    );
+  }
+
+  function newDetails(id: string, mask: string | undefined): Reply {
+    if (!mask) {
+      return googleError(
+        400,
+        'INVALID_ARGUMENT',
+        'FieldMask is a required parameter. Set the header X-Goog-FieldMask, for example to "location".',
+      );
+    }
+    const wanted = mask.split(',').map((f) => f.trim());
+    const all = wanted.includes('*');
+    const unknown = wanted.find((f) => f !== '*' && !DETAIL_FIELDS.has(f));
+    if (unknown) return googleError(400, 'INVALID_ARGUMENT', `Invalid field: ${unknown}`);
+    const place = byId.get(id);
+    if (!place) {
+      return /^[A-Za-z0-9_-]{20,}$/.test(id)
+        ? googleError(404, 'NOT_FOUND', `It was not possible to find the place with id ${id}.`)
+        : googleError(400, 'INVALID_ARGUMENT', `Not a valid Place ID: ${id}`);
+    }
+    const indexed = { ...place, description: `${place.name}, ${place.secondary_text}` };
+    const answer: Record<string, unknown> = {};
+    for (const [field, read] of DETAIL_FIELDS) {
+      if (all || wanted.includes(field)) answer[field] = read(indexed);
+    }
+    return json(200, answer, JSON_HEADERS);
+  }
+
+  /**
+   * With an upstream key the relay spends the operator's quota: only requests from the app go
+   * on, that is with the project's public key in `apikey`, or with a Google key the app is
+   * configured with.
+   */
+  async function mayForward(req: IncomingMessage, googleKey: string): Promise<boolean> {
+    const apiKey = header(req, 'apikey');
+    if (apiKey && (await opts.isProjectKey(apiKey))) return true;
+    return opts.clientKeys.includes(googleKey);
+  }
+
+  async function relay(url: string, init: RequestInit, legacy: boolean): Promise<Reply> {
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
+      const res = await fetch(url, { ...init, signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS) });
       const body = await res.text();
       return { status: res.status, body, headers: JSON_HEADERS };
     } catch (e) {
-      return json(
-        502,
-        {
-          error_message: `The Places service could not be reached: ${(e as Error).name}`,
-          status: 'UNKNOWN_ERROR',
-        },
-        JSON_HEADERS,
-      );
+      const message = `The Places service could not be reached: ${(e as Error).name}`;
+      return legacy
+        ? json(502, { error_message: message, status: 'UNKNOWN_ERROR' }, JSON_HEADERS)
+        : googleError(502, 'UNAVAILABLE', message);
     }
   }
 
-  /** `pathname` is the full request path, e.g. /maps/api/place/details/json. */
-  return async function handlePlaces(
-    method: string,
-    pathname: string,
-    query: URLSearchParams,
-  ): Promise<Reply> {
-    const kind =
-      pathname === '/maps/api/place/autocomplete/json'
-        ? 'autocomplete'
-        : pathname === '/maps/api/place/details/json'
-          ? 'details'
-          : null;
-    if (!kind)
-      return json(
-        404,
-        { error_message: `${pathname} is not served here`, status: 'NOT_FOUND' },
-        JSON_HEADERS,
-      );
-    if (method !== 'GET') {
+  async function handleLegacy(r: PlacesRequest, kind: 'autocomplete' | 'details'): Promise<Reply> {
+    if (r.method !== 'GET') {
       return json(
         405,
         { error_message: 'Only GET is supported', status: 'INVALID_REQUEST' },
         JSON_HEADERS,
       );
     }
-    if (!query.get('key')) {
-      const empty = kind === 'autocomplete' ? { predictions: [] } : { html_attributions: [] };
+    const empty = kind === 'autocomplete' ? { predictions: [] } : { html_attributions: [] };
+    const key = r.query.get('key');
+    if (!key) {
       return json(
         200,
         { error_message: NO_KEY_MESSAGE, ...empty, status: 'REQUEST_DENIED' },
         JSON_HEADERS,
       );
     }
-    if (opts.upstreamKey) return forward(pathname, query);
-    return kind === 'autocomplete' ? autocomplete(query) : details(query);
+    if (!opts.upstreamKey)
+      return kind === 'autocomplete' ? autocomplete(r.query) : details(r.query);
+    if (!(await mayForward(r.req, key))) {
+      return json(
+        200,
+        { error_message: LEGACY_BAD_KEY, ...empty, status: 'REQUEST_DENIED' },
+        JSON_HEADERS,
+      );
+    }
+    const params = new URLSearchParams(r.query);
+    params.set('key', opts.upstreamKey);
+    return relay(`${opts.upstreamUrl}${r.pathname}?${params}`, {}, true);
+  }
+
+  async function handleNew(r: PlacesRequest, kind: 'autocomplete' | 'details'): Promise<Reply> {
+    const wrongMethod = kind === 'autocomplete' ? r.method !== 'POST' : r.method !== 'GET';
+    if (wrongMethod) {
+      return googleError(404, 'NOT_FOUND', `${r.method} ${r.pathname} is not served here`);
+    }
+    // Like Google, the key may come in the header or in the URL.
+    const key = header(r.req, 'x-goog-api-key') ?? r.query.get('key') ?? '';
+    if (!key) return NEW_NO_KEY();
+    const mask = header(r.req, 'x-goog-fieldmask') ?? r.query.get('fields') ?? undefined;
+    const text = kind === 'autocomplete' ? await r.body() : '';
+    const id = decodeURIComponent(r.pathname.slice('/v1/places/'.length));
+    if (!opts.upstreamKey) {
+      return kind === 'autocomplete' ? newAutocomplete(text) : newDetails(id, mask);
+    }
+    if (!(await mayForward(r.req, key))) return NEW_BAD_KEY();
+    const params = new URLSearchParams(r.query);
+    params.delete('key');
+    const headers: Record<string, string> = { 'X-Goog-Api-Key': opts.upstreamKey };
+    if (mask) headers['X-Goog-FieldMask'] = mask;
+    if (kind === 'autocomplete') headers['Content-Type'] = 'application/json';
+    const search = params.size ? `?${params}` : '';
+    return relay(
+      `${opts.upstreamNewUrl}${r.pathname}${search}`,
+      kind === 'autocomplete' ? { method: 'POST', headers, body: text } : { headers },
+      false,
+    );
+  }
+
+  /** `pathname` is the full request path, e.g. /maps/api/place/details/json or /v1/places/ID. */
+  return async function handlePlaces(
+    req: IncomingMessage,
+    pathname: string,
+    query: URLSearchParams,
+    body: () => Promise<string>,
+  ): Promise<Reply> {
+    const r: PlacesRequest = { method: req.method ?? 'GET', pathname, query, req, body };
+    if (pathname === '/maps/api/place/autocomplete/json') return handleLegacy(r, 'autocomplete');
+    if (pathname === '/maps/api/place/details/json') return handleLegacy(r, 'details');
+    if (pathname === '/v1/places:autocomplete') return handleNew(r, 'autocomplete');
+    if (/^\/v1\/places\/[^/]+$/.test(pathname)) return handleNew(r, 'details');
+    if (pathname.startsWith('/v1/')) {
+      return googleError(404, 'NOT_FOUND', `${pathname} is not served here`);
+    }
+    return json(
+      404,
+      { error_message: `${pathname} is not served here`, status: 'NOT_FOUND' },
+      JSON_HEADERS,
+    );
   };
 }

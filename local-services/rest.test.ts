@@ -117,27 +117,27 @@ describe('row-level security', () => {
     assert.ok(uids.includes(alice.user.id) && uids.includes(bob.user.id));
   });
 
-  const counts = [
-    { rows: 0, ok: false },
-    { rows: 1, ok: true },
-  ];
-  for (const k of counts) {
-    it(`.single() over ${k.rows} row(s) ${k.ok ? 'gives the object' : 'is a 406 that says how many'}`, async () => {
-      const who = await signedUpClient(s);
-      for (let i = 0; i < k.rows; i++) {
-        assert.equal((await who.client.from('utilisateur').insert(profileRow())).error, null);
-      }
-      const { data, error, status } = await readRow(who.client, who.user.id);
-      if (k.ok) {
-        assert.equal(error, null);
-        assert.equal(data.uid, who.user.id);
-      } else {
-        assert.equal(status, 406);
-        assert.equal(error?.code, 'PGRST116');
-        assert.equal(error?.details, `The result contains ${k.rows} rows`);
-      }
-    });
-  }
+  it('.single() over no row is a 406 that says so; over the one row, the object', async () => {
+    const who = await signedUpClient(s);
+    const none = await readRow(who.client, who.user.id);
+    assert.equal(none.status, 406);
+    assert.equal(none.error?.code, 'PGRST116');
+    assert.equal(none.error?.details, 'The result contains 0 rows');
+    assert.equal((await who.client.from('utilisateur').insert(profileRow())).error, null);
+    const one = await readRow(who.client, who.user.id);
+    assert.equal(one.error, null);
+    assert.equal(one.data.uid, who.user.id);
+  });
+
+  it('keeps one row per user: a second insert is a 409 unique violation', async () => {
+    const who = await signedUpClient(s);
+    assert.equal((await who.client.from('utilisateur').insert(profileRow())).error, null);
+    const again = await who.client.from('utilisateur').insert(profileRow({ nom: 'Autre' }));
+    assert.equal(again.status, 409);
+    assert.equal(again.error?.code, '23505');
+    const { data } = await who.client.from('utilisateur').select('nom').eq('uid', who.user.id);
+    assert.deepEqual(data, [{ nom: profileRow().nom }]);
+  });
 
   it('.single() over 2 rows is a 406 that says how many', async () => {
     const ville = `Ville-${randomUUID()}`;
@@ -147,6 +147,7 @@ describe('row-level security', () => {
         null,
       );
     }
+    // Only the service role reads the rows of two users.
     const { error, status } = await client(s.url, await serviceKey())
       .from('utilisateur')
       .select('*')
@@ -155,14 +156,6 @@ describe('row-level security', () => {
     assert.equal(status, 406);
     assert.equal(error?.code, 'PGRST116');
     assert.equal(error?.details, 'The result contains 2 rows');
-  });
-
-  it('refuses a second profile row for the same account with 409 23505', async () => {
-    const who = await signedUpClient(s);
-    assert.equal((await who.client.from('utilisateur').insert(profileRow())).error, null);
-    const { error, status } = await who.client.from('utilisateur').insert(profileRow());
-    assert.equal(status, 409);
-    assert.equal(error?.code, '23505');
   });
 });
 
@@ -177,6 +170,7 @@ describe('filters and values', () => {
   ];
   for (const nom of awkward) {
     it(`stores and matches ${JSON.stringify(nom)} literally`, async () => {
+      // One row per user: each value gets an account of its own.
       const who = await signedUpClient(s);
       const { error } = await who.client.from('utilisateur').insert(profileRow({ nom }));
       assert.equal(error, null);
@@ -203,17 +197,22 @@ describe('filters and values', () => {
     assert.ok(Array.isArray(data) && data.length === 1);
   });
 
-  it('inserts several rows at once and can return them', async () => {
-    const { data, error, status } = await client(s.url, await serviceKey())
+  it('inserts a batch whole or not at all, and can return what it inserted', async () => {
+    const who = await signedUpClient(s);
+    // Two rows of one user: the second breaks the unique "uid", so neither is kept.
+    const refused = await who.client
       .from('utilisateur')
-      .insert([
-        profileRow({ uid: randomUUID(), ville: 'Bobo-Dioulasso' }),
-        profileRow({ uid: randomUUID(), ville: 'Koudougou' }),
-      ])
+      .insert([profileRow({ ville: 'Bobo-Dioulasso' }), profileRow({ ville: 'Koudougou' })]);
+    assert.equal(refused.status, 409);
+    assert.deepEqual((await who.client.from('utilisateur').select('ville')).data, []);
+
+    const { data, error, status } = await who.client
+      .from('utilisateur')
+      .insert([profileRow({ ville: 'Koudougou' })])
       .select('ville');
     assert.equal(error, null);
     assert.equal(status, 201);
-    assert.deepEqual(data, [{ ville: 'Bobo-Dioulasso' }, { ville: 'Koudougou' }]);
+    assert.deepEqual(data, [{ ville: 'Koudougou' }]);
   });
 });
 

@@ -45,8 +45,12 @@ export type ServicesOptions = {
   redirectAllowList?: string[];
   /** Forward Places requests to Google with this key instead of answering from the fixture. */
   placesUpstreamKey?: string;
-  /** Where Places requests are forwarded; tests point it at a stand-in. */
+  /** Where legacy Places requests are forwarded; tests point it at a stand-in. */
   placesUpstreamUrl?: string;
+  /** Where Places API (New) requests are forwarded; tests point it at a stand-in. */
+  placesUpstreamNewUrl?: string;
+  /** Google keys the app is configured with: with an upstream key, requests carrying one go on. */
+  placesClientKeys?: readonly string[];
   /** Threads that hash and check passwords, off the event loop; one fewer than the cores, 4 at most, by default. */
   hashThreads?: number;
   /**
@@ -82,6 +86,12 @@ function parseAllowList(entries: string[]): URL[] {
   });
 }
 
+/** Whether `apiKey` is one of the project's own keys (the public one or the service one). */
+async function isProjectKey(apiKey: string, keys: Keys): Promise<boolean> {
+  const checked = await verifyJwt(apiKey, keys.secret);
+  return checked.ok && (checked.claims.role === 'anon' || checked.claims.role === 'service_role');
+}
+
 /**
  * The gateway in front of the hosted Auth and REST services accepts only the
  * project's own keys. Answers the refusal, or the accepted key.
@@ -100,8 +110,7 @@ async function checkApiKey(
       }),
     };
   }
-  const checked = await verifyJwt(apiKey, keys.secret);
-  if (!checked.ok || (checked.claims.role !== 'anon' && checked.claims.role !== 'service_role')) {
+  if (!(await isProjectKey(apiKey, keys))) {
     return {
       refused: json(401, {
         message: 'Invalid API key',
@@ -152,6 +161,9 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   const handlePlaces = createPlaces({
     upstreamKey: opts.placesUpstreamKey || undefined,
     upstreamUrl: opts.placesUpstreamUrl ?? 'https://maps.googleapis.com',
+    upstreamNewUrl: opts.placesUpstreamNewUrl ?? 'https://places.googleapis.com',
+    isProjectKey: (apiKey) => isProjectKey(apiKey, keys),
+    clientKeys: (opts.placesClientKeys ?? []).filter(Boolean),
   });
   const authCtx: AuthContext = {
     db,
@@ -200,8 +212,8 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         return handler(pathname.slice(prefix.length) || '/', gate.apiKey);
       }
     }
-    if (pathname.startsWith('/maps/api/place/')) {
-      return handlePlaces(req.method ?? 'GET', pathname, searchParams);
+    if (pathname.startsWith('/maps/api/place/') || pathname.startsWith('/v1/')) {
+      return handlePlaces(req, pathname, searchParams, body);
     }
     return json(404, { message: 'no Route matched with those values' });
   }

@@ -20,6 +20,7 @@ import { FEUILLE_PROGRESSION, navigationRef, type ParamsPile } from './app/route
 import { AppTheme } from './app/theme/app_theme';
 import { POLICES_APRES_DEMARRAGE, POLICES_PREMIER_ECRAN } from './app/theme/polices';
 import { FeuilleProgression } from './app/widget/feuille_progression';
+import { IconeArrondie, estIconeArrondie } from './app/widget/icones_arrondies';
 import { SnackBarHost } from './app/widget/snackbar';
 import { ToastHost } from './app/widget/toast';
 
@@ -46,9 +47,13 @@ const ALIAS_ICONES: Record<string, ComponentProps<typeof MaterialIcons>['name']>
   'calendar-blank': 'calendar-today',
 };
 
-const icone = (props: ComponentProps<typeof MaterialIcons>) => (
-  <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
-);
+// The rounded icons the screens name are drawn apart: the icon font has no rounded variants.
+const icone = (props: ComponentProps<typeof MaterialIcons>) =>
+  estIconeArrondie(props.name) ? (
+    <IconeArrondie name={props.name} size={props.size} color={props.color as string} />
+  ) : (
+    <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
+  );
 
 /** The root of the interface: the frame, its two themes, the route table and the app-wide hosts. */
 export function MyApp() {

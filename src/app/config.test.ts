@@ -15,7 +15,10 @@ describe('readConfig', () => {
       supabaseUrl: 'http://127.0.0.1:54321',
       placesUrl: 'http://127.0.0.1:54321',
       googleMapsWebKey: '',
+      placesApi: 'legacy',
+      carteStyleUrl: 'https://tiles.openfreemap.org/styles/liberty',
     });
+    expect(readConfig({ ...CLE, EXPO_PUBLIC_PLACES_API: 'new' }).placesApi).toBe('new');
   });
 
   it('takes the given settings, Places following the backend address unless set', () => {
@@ -40,6 +43,8 @@ describe('readConfig', () => {
     ['EXPO_PUBLIC_PLACES_URL', 'pas une adresse'],
     ['EXPO_PUBLIC_PLACES_URL', 'http://hôte invalide'],
     ['EXPO_PUBLIC_PROFIL_AVATAR_URL', 'javascript:alert(1)'],
+    ['EXPO_PUBLIC_PLACES_API', 'v2'],
+    ['EXPO_PUBLIC_MAP_STYLE_URL', 'tuiles.exemple'],
   ])('refuses a malformed %s (%s) with a message naming it', (nom, valeur) => {
     expect(() => readConfig({ ...CLE, [nom]: valeur })).toThrow(ConfigError);
     expect(() => readConfig({ ...CLE, [nom]: valeur })).toThrow(nom);

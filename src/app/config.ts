@@ -11,9 +11,18 @@ export interface AppConfig {
   placesKeyDepart: string;
   placesKeyDestination: string;
   googleMapsWebKey: string;
+  /** Which Places web service the address fields use: the legacy one or Places API (New). */
+  placesApi: PlacesApi;
+  /** Style of the open web map drawn when there is no Google Maps web key. */
+  carteStyleUrl: string;
   profilEmail: string;
   profilAvatarUrl: string;
 }
+
+export type PlacesApi = 'legacy' | 'new';
+
+/** A keyless public vector-tile service (OpenStreetMap data), usable by anyone. */
+const STYLE_CARTE_PAR_DEFAUT = 'https://tiles.openfreemap.org/styles/liberty';
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -137,6 +146,12 @@ export function readConfig(env: Env): AppConfig {
       'Réglage EXPO_PUBLIC_SUPABASE_ANON_KEY manquant : lancez l’application avec `npm start`, ou donnez la clé publique du projet.',
     );
   }
+  const placesApi = get('EXPO_PUBLIC_PLACES_API', 'legacy');
+  if (placesApi !== 'legacy' && placesApi !== 'new') {
+    throw new ConfigError(
+      `Réglage EXPO_PUBLIC_PLACES_API invalide : « ${placesApi} » doit valoir legacy ou new.`,
+    );
+  }
   return {
     supabaseUrl,
     supabaseAnonKey: checkedAnonKey('EXPO_PUBLIC_SUPABASE_ANON_KEY', anonKey),
@@ -144,6 +159,11 @@ export function readConfig(env: Env): AppConfig {
     placesKeyDepart: get('EXPO_PUBLIC_PLACES_KEY_DEPART', 'cle-locale-depart'),
     placesKeyDestination: get('EXPO_PUBLIC_PLACES_KEY_DESTINATION', 'cle-locale-destination'),
     googleMapsWebKey: get('EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY', ''),
+    placesApi,
+    carteStyleUrl: checkedUrl(
+      'EXPO_PUBLIC_MAP_STYLE_URL',
+      get('EXPO_PUBLIC_MAP_STYLE_URL', STYLE_CARTE_PAR_DEFAUT),
+    ),
     profilEmail: get('EXPO_PUBLIC_PROFIL_EMAIL', 'tobizo.narel@example.com'),
     profilAvatarUrl: checkedUrl(
       'EXPO_PUBLIC_PROFIL_AVATAR_URL',
@@ -165,6 +185,8 @@ export function config(): AppConfig {
       EXPO_PUBLIC_PLACES_KEY_DEPART: process.env.EXPO_PUBLIC_PLACES_KEY_DEPART,
       EXPO_PUBLIC_PLACES_KEY_DESTINATION: process.env.EXPO_PUBLIC_PLACES_KEY_DESTINATION,
       EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: process.env.EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY,
+      EXPO_PUBLIC_PLACES_API: process.env.EXPO_PUBLIC_PLACES_API,
+      EXPO_PUBLIC_MAP_STYLE_URL: process.env.EXPO_PUBLIC_MAP_STYLE_URL,
       EXPO_PUBLIC_PROFIL_EMAIL: process.env.EXPO_PUBLIC_PROFIL_EMAIL,
       EXPO_PUBLIC_PROFIL_AVATAR_URL: process.env.EXPO_PUBLIC_PROFIL_AVATAR_URL,
     });

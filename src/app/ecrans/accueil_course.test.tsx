@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type * as ExpoLocation from 'expo-location';
 
+import type { FauxService } from '../../test/faux_location';
+
 import { Routes, navigationRef } from '../routes/navigation';
 import { pileCourante, rendreApp } from '../../test/rendu';
 
@@ -8,94 +10,8 @@ import { pileCourante, rendreApp } from '../../test/rendu';
 // Platform boundaries: the phone's location service, the native map and the native sheet.
 // ---------------------------------------------------------------------------------------------
 
-type Rappel = (fix: ExpoLocation.LocationObject) => void;
-type MockRappel = (fix: unknown) => void;
-
-/** A location service the test drives: switch, permission, one fix, a stream of positions. */
-interface FauxService {
-  actif: boolean;
-  lue: ExpoLocation.LocationPermissionResponse;
-  demandee: ExpoLocation.LocationPermissionResponse;
-  livrerFix(latitude: number, longitude: number): void;
-  emettre(latitude: number, longitude: number): void;
-  retenirAbonnement: boolean;
-  libererAbonnement(): void;
-  abonnes: Set<Rappel>;
-  retraits: number;
-  reinitialiser(): void;
-}
-
-jest.mock('expo-location', () => {
-  const reel = jest.requireActual('expo-location');
-  const permission = (status: string, canAskAgain = true) => ({
-    status,
-    granted: status === 'granted',
-    canAskAgain,
-    expires: 'never',
-  });
-  const fix = (latitude: number, longitude: number) => ({
-    coords: {
-      latitude,
-      longitude,
-      altitude: null,
-      accuracy: 3,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
-    },
-    timestamp: Date.now(),
-  });
-  let resoudreFix: MockRappel = () => {};
-  let libererAbonnement = () => {};
-  const faux = {
-    actif: true,
-    lue: permission('granted'),
-    demandee: permission('granted'),
-    retenirAbonnement: false,
-    abonnes: new Set<MockRappel>(),
-    retraits: 0,
-    livrerFix: (lat: number, lng: number) => resoudreFix(fix(lat, lng)),
-    emettre: (lat: number, lng: number) => faux.abonnes.forEach((rappel) => rappel(fix(lat, lng))),
-    libererAbonnement: () => libererAbonnement(),
-    reinitialiser() {
-      faux.actif = true;
-      faux.lue = permission('granted');
-      faux.demandee = permission('granted');
-      faux.retenirAbonnement = false;
-      faux.abonnes.clear();
-      faux.retraits = 0;
-    },
-    permission,
-  };
-  return {
-    Accuracy: reel.Accuracy,
-    PermissionStatus: reel.PermissionStatus,
-    __faux: faux,
-    hasServicesEnabledAsync: jest.fn(async () => faux.actif),
-    getForegroundPermissionsAsync: jest.fn(async () => faux.lue),
-    requestForegroundPermissionsAsync: jest.fn(async () => faux.demandee),
-    getCurrentPositionAsync: jest.fn(
-      () =>
-        new Promise((resolve) => {
-          resoudreFix = resolve;
-        }),
-    ),
-    watchPositionAsync: jest.fn((_options: unknown, rappel: MockRappel) => {
-      const abonnement = {
-        remove: () => {
-          faux.retraits += 1;
-          faux.abonnes.delete(rappel);
-        },
-      };
-      // The service delivers as soon as it has been asked, before the app holds the handle.
-      faux.abonnes.add(rappel);
-      if (!faux.retenirAbonnement) return Promise.resolve(abonnement);
-      return new Promise((resolve) => {
-        libererAbonnement = () => resolve(abonnement);
-      });
-    }),
-  };
-});
+// The strict stand-in: no stream and no fix without the permission, no fix with the service off.
+jest.mock('expo-location', () => require('../../test/faux_location').fauxExpoLocation());
 
 interface JournalCarte {
   montages: number;
@@ -222,63 +138,75 @@ const attendu = (latitude: number, longitude: number) => ({
 const lignes = () => journal.mock.calls.map((appel) => appel.join(' '));
 
 describe('AccueilCourse: position tracking', () => {
-  it.each([
-    ['the service is off', () => (service.actif = false), 'Location services are disabled.'],
-    [
-      'the permission is refused again',
-      () => {
-        service.lue = permission('denied');
-        service.demandee = permission('denied');
-      },
-      'Location permissions are denied',
-    ],
-    [
-      'the permission is refused for good',
-      () => (service.lue = permission('denied', false)),
-      'Location permissions are permanently denied, we cannot request permissions.',
-    ],
-  ])(
-    'when %s: the failure reaches the console, the indicator stays until the stream speaks',
-    async (_cas, regler, message) => {
-      regler();
-      await ouvrirEcran();
-      await waitFor(() => expect(erreurs).toHaveBeenCalledWith(new Error(message)));
+  const Location = () => jest.requireMock('expo-location');
+
+  // prettier-ignore
+  it.each<[cas: string, regler: () => void, echec: string | null, flux: boolean]>([
+    ['granted', () => {}, null, true],
+    ['denied, then granted in the second dialog', () => {
+      service.lue = permission('denied');
+      service.demandee = permission('granted');
+    }, null, true],
+    ['the service is off', () => (service.actif = false), 'Location services are disabled.', true],
+    ['denied, then refused again', () => {
+      service.lue = permission('denied');
+      service.demandee = permission('denied');
+    }, 'Location permissions are denied', false],
+    ['refused for good', () => (service.lue = permission('denied', false)),
+      'Location permissions are permanently denied, we cannot request permissions.', false],
+  ])('%s', async (_cas, regler, echec, flux) => {
+    regler();
+    await ouvrirEcran();
+    if (echec) {
+      await waitFor(() => expect(erreurs).toHaveBeenCalledWith(new Error(echec)));
+      expect(Location().getCurrentPositionAsync).not.toHaveBeenCalled();
+      expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
+    } else {
+      // The fix is taken as if the permission had been there before; it shows the map at once.
+      await waitFor(() => expect(Location().getCurrentPositionAsync).toHaveBeenCalled());
+      await act(async () => service.livrerFix(12.1, -1.6));
+      await screen.findByTestId('course-carte');
+      expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({
+        latitude: 12.1,
+        longitude: -1.6,
+      });
+    }
+    // The system's "turn on location" dialog is never shown.
+    expect(service.dialoguesReglages).toBe(0);
+    if (flux) {
+      await waitFor(() => expect(service.abonnes.size).toBe(1));
+      expect(Location().watchPositionAsync).toHaveBeenCalledWith(
+        { accuracy: Location().Accuracy.High, distanceInterval: 0, mayShowUserSettingsDialog: false },
+        expect.any(Function),
+      );
+    } else {
+      expect(Location().watchPositionAsync).not.toHaveBeenCalled();
+    }
+    // The passenger turns location on and moves: the map follows where a stream is open.
+    service.actif = true;
+    await act(async () => service.emettre(12.5, -1.5));
+    await act(async () => carte.pret());
+    if (flux) {
+      expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({
+        latitude: 12.5,
+        longitude: -1.5,
+      });
+      expect(carte.cameras.at(-1)).toEqual(attendu(12.5, -1.5));
+      expect(lignes()).toContain('12.5, -1.5');
+    } else {
       expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
       expect(screen.queryByTestId('course-carte')).toBeNull();
-
-      await act(async () => service.emettre(12.5, -1.5));
-      expect(screen.getByTestId('course-carte')).toBeTruthy();
-      expect(screen.queryByLabelText('Recherche de votre position')).toBeNull();
-    },
-  );
-
-  it('denied, then granted in the system dialog: the fix is taken as if granted before', async () => {
-    service.lue = permission('denied');
-    service.demandee = permission('granted');
-    await ouvrirEcran();
-    const Location = jest.requireMock('expo-location');
-    await waitFor(() => expect(Location.getCurrentPositionAsync).toHaveBeenCalled());
-    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
-    expect(Location.watchPositionAsync).toHaveBeenLastCalledWith(
-      { accuracy: Location.Accuracy.High, distanceInterval: 0 },
-      expect.any(Function),
-    );
+    }
+    // Nothing the platform refused reached the console.
+    const refus = erreurs.mock.calls.flat().filter((e) => e instanceof Error && e.message !== echec);
+    expect(refus).toEqual([]);
   });
 
-  it('stores the one-shot fix without a redraw; its camera move waits for the map', async () => {
+  it('the one-shot fix shows the map at once; its camera move waits for the map', async () => {
     await ouvrirEcran();
     await act(async () => service.livrerFix(12.1, -1.6));
-    // No redraw yet: still the indicator, and no map to move.
-    expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
-    expect(carte.cameras).toEqual([]);
-
-    // Any other redraw shows the map at the stored fix (here, opening the side menu).
-    fireEvent.press(screen.getByLabelText('Ouvrir le menu'));
-    await screen.findByTestId('course-carte');
-    expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({
-      latitude: 12.1,
-      longitude: -1.6,
-    });
+    expect(await screen.findByTestId('course-carte')).toBeTruthy();
+    expect(screen.queryByLabelText('Recherche de votre position')).toBeNull();
     expect(carte.cameras).toEqual([]);
     await act(async () => carte.pret());
     expect(carte.cameras).toEqual([attendu(12.1, -1.6)]);

@@ -9,6 +9,7 @@ import {
   PromesseUnique,
   REGLAGES_FLUX,
   determinerPosition,
+  etatPermission,
   ligneConsole,
   type Position,
 } from '../model/position';
@@ -19,7 +20,7 @@ import type { ControleurCarte, LigneCarte, MarqueurCarte } from '../widget/carte
 import { ChampDepart, ChampDestination } from '../widget/champs_course';
 import { ControleurTexte } from '../widget/controleur_texte';
 import { EcranAvecTiroir, useTiroir } from '../widget/drawer_menu';
-import { PanelController, Panneau } from '../widget/panneau';
+import { HAUTEUR_OUVERT, PanelController, Panneau } from '../widget/panneau';
 
 /** The fixed destination of every ride: Casablanca. */
 export const DESTINATION: Position = {
@@ -28,6 +29,10 @@ export const DESTINATION: Position = {
 };
 
 const ZOOM_SUIVI = 18;
+
+// Room kept free at the bottom of the open panel for the floating button (56 high, 16 of margin
+// below and above it, less the sheet's own 10 of padding): the suggestion lists stop above it.
+const ZONE_BOUTON = 16 + 56 + 16 - 10;
 
 // The panel's own input keeps the panel above the phone's keyboard; the browser has no use for it
 // (and it cannot find its node there).
@@ -60,6 +65,8 @@ export class _AccueilCourseState {
   private actif = false;
   /** Counts set-ups, so that a subscription from an earlier one is never kept. */
   private montage = 0;
+  /** Whether the fix's permission check let the app use the location. */
+  private readonly autorisation = new PromesseUnique<boolean>();
 
   constructor(private readonly setState: () => void) {}
 
@@ -72,15 +79,7 @@ export class _AccueilCourseState {
     const montage = ++this.montage;
     // A failure of the fix is not handled here: it ends the fix and goes to the console.
     this._getCurrentPosition().catch((erreur: unknown) => console.error(erreur));
-    const reglages = REGLAGES_FLUX;
-    Location.watchPositionAsync(reglages, (fix) => this.surMiseAJour(fix)).then(
-      (abonnement) => {
-        // The screen may have been closed while the subscription was being set up.
-        if (this.actif && montage === this.montage) this.abonnement = abonnement;
-        else abonnement.remove();
-      },
-      (erreur: unknown) => console.error(erreur),
-    );
+    this.suivre(montage).catch((erreur: unknown) => console.error(erreur));
   }
 
   /** The route has left the history: no position may reach this state any more. */
@@ -91,15 +90,40 @@ export class _AccueilCourseState {
   }
 
   _determinePosition(): Promise<Location.LocationObject> {
-    return determinerPosition();
+    return determinerPosition(() => this.autorisation.completer(true));
   }
 
   async _getCurrentPosition(): Promise<void> {
-    const position = coordonnees(await this._determinePosition());
+    let fix: Location.LocationObject;
+    try {
+      fix = await this._determinePosition();
+    } finally {
+      // No grant will come from this fix any more (a no-op once it has been granted).
+      this.autorisation.completer(false);
+    }
+    const position = coordonnees(fix);
     if (!this.actif || !position) return;
-    // Stored without a redraw: the screen shows it at its next one.
     this._currentPosition = position;
+    this.setState();
     this.demarrerDeplacement(position);
+  }
+
+  /**
+   * Subscribes to the stream once the app may use the location: Android's module refuses a
+   * stream without the permission, so it waits for the grant of the fix's own dialog when the
+   * permission is not there yet. With the service off the fix never reads the permission, so it
+   * is read here too; the stream then starts and delivers once the passenger turns location on.
+   */
+  private async suivre(montage: number): Promise<void> {
+    const deja = etatPermission(await Location.getForegroundPermissionsAsync()) === 'whileInUse';
+    if (!deja && !(await this.autorisation.future)) return;
+    if (!this.actif || montage !== this.montage) return;
+    const abonnement = await Location.watchPositionAsync(REGLAGES_FLUX, (fix) =>
+      this.surMiseAJour(fix),
+    );
+    // The screen may have been closed while the subscription was being set up.
+    if (this.actif && montage === this.montage) this.abonnement = abonnement;
+    else abonnement.remove();
   }
 
   async goToLocation(latitude: number, longitude: number): Promise<void> {
@@ -200,13 +224,15 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
           controleur={etat._panelController}
           corps={<ZoneCarte etat={etat} montrer={montrer} />}
         >
-          <View style={styles.espaceHaut} />
-          <ChampDepart controleur={etat._departController} Saisie={SAISIE_PANNEAU} />
-          <View style={styles.espaceChamps} />
-          <ChampDestination controleur={etat._destinationController} Saisie={SAISIE_PANNEAU} />
+          <View style={[styles.champs, { paddingBottom: ZONE_BOUTON + insets.bottom }]}>
+            <View style={styles.espaceHaut} />
+            <ChampDepart controleur={etat._departController} Saisie={SAISIE_PANNEAU} />
+            <View style={styles.espaceChamps} />
+            <ChampDestination controleur={etat._destinationController} Saisie={SAISIE_PANNEAU} />
+          </View>
         </Panneau>
         <FAB
-          icon="map"
+          icon="map-rounded"
           style={[styles.bouton, { bottom: 16 + insets.bottom }]}
           onPress={() => void basculerPanneau()}
           accessibilityLabel="Ouvrir ou fermer le panneau"
@@ -248,6 +274,7 @@ export function AccueilCourse() {
 const styles = StyleSheet.create({
   plein: { flex: 1 },
   attente: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  champs: { height: HAUTEUR_OUVERT - 20 },
   espaceHaut: { height: 80 },
   espaceChamps: { height: 10 },
   bouton: { position: 'absolute', right: 16 },

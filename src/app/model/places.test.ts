@@ -8,6 +8,8 @@ type Repondre = (req: IncomingMessage, res: ServerResponse) => void;
 let serveur: Server;
 let repondre: Repondre;
 const recues: string[] = [];
+/** Method, headers and body of each request, beside its address in `recues`. */
+const details: { methode: string; entetes: IncomingMessage['headers']; corps: string }[] = [];
 let places: Places;
 
 const LIMITES = { connexionMs: 300, receptionMs: 300 };
@@ -45,7 +47,12 @@ async function portFerme(): Promise<number> {
 beforeAll(async () => {
   serveur = createServer((req, res) => {
     recues.push(req.url ?? '');
-    repondre(req, res);
+    let corps = '';
+    req.on('data', (morceau) => (corps += morceau));
+    req.on('end', () => {
+      details.push({ methode: req.method ?? '', entetes: req.headers, corps });
+      repondre(req, res);
+    });
   });
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
   places = chargerContre(`http://127.0.0.1:${(serveur.address() as AddressInfo).port}`);
@@ -59,6 +66,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   recues.length = 0;
+  details.length = 0;
 });
 
 describe('Places requests', () => {
@@ -156,5 +164,89 @@ describe('Places failures', () => {
       texte: 'Request to API server was cancelled',
       voulue: true,
     });
+  });
+});
+
+describe('Places API (New) requests', () => {
+  const JETON = '3f0c3c1e-6a7b-4c2d-9e8f-0a1b2c3d4e5f';
+
+  it('sends autocomplete as a POST with the key in its header and the session token in its body', async () => {
+    repondre = json(200, {
+      suggestions: [
+        { placePrediction: { placeId: 'p1', text: { text: 'Rue & Co, Ouagadougou' } } },
+        { placePrediction: { placeId: 'p2' } },
+        { queryPrediction: { text: { text: 'pizza' } } },
+      ],
+    });
+    const suggestions = await places.autocompleteNouveau('Rue & Co/é ?', 'cle-depart', JETON);
+    expect(recues).toEqual(['/v1/places:autocomplete']);
+    expect(details[0].methode).toBe('POST');
+    expect(details[0].entetes).toMatchObject({
+      'content-type': 'application/json',
+      'x-goog-api-key': 'cle-depart',
+    });
+    expect(JSON.parse(details[0].corps)).toEqual({
+      input: 'Rue & Co/é ?',
+      languageCode: 'en',
+      includedPrimaryTypes: ['street_address', 'route', 'neighborhood', 'sublocality', 'locality'],
+      sessionToken: JETON,
+    });
+    expect(suggestions).toEqual([
+      { description: 'Rue & Co, Ouagadougou', placeId: 'p1' },
+      { description: undefined, placeId: 'p2' },
+    ]);
+  });
+
+  it('sends Place Details with the location field mask and the session token', async () => {
+    repondre = json(200, { location: { latitude: 33.59035657030231, longitude: -7.5 } });
+    await expect(places.placeDetailsNouveau('ChIJ abc', 'cle-destination', JETON)).resolves.toEqual(
+      {
+        lat: 33.59035657030231,
+        lng: -7.5,
+      },
+    );
+    expect(recues).toEqual([`/v1/places/ChIJ%20abc?sessionToken=${JETON}`]);
+    expect(details[0].methode).toBe('GET');
+    expect(details[0].entetes).toMatchObject({
+      'x-goog-api-key': 'cle-destination',
+      'x-goog-fieldmask': 'location',
+    });
+  });
+
+  it('takes {} as no suggestion, and sends nothing for an empty text', async () => {
+    repondre = json(200, {});
+    await expect(places.autocompleteNouveau('zzz', 'k', JETON)).resolves.toEqual([]);
+    await expect(places.autocompleteNouveau('', 'k', JETON)).resolves.toEqual([]);
+    expect(recues).toHaveLength(1);
+  });
+});
+
+describe('Places API (New) failures', () => {
+  const erreur = (code: number, status: string, message: string) =>
+    json(code, { error: { code, message, status } });
+  const lent: Repondre = (req, res) => {
+    plusTard(() => json(200, {})(req, res), TROP_TARD);
+  };
+
+  // prettier-ignore
+  it.each<[cas: string, texte: string, requete: 'autocompleteNouveau' | 'placeDetailsNouveau', serveur: Repondre]>([
+    ['403 PERMISSION_DENIED (no key, API not enabled)', 'The Provided API key is invalid', 'autocompleteNouveau', erreur(403, 'PERMISSION_DENIED', 'Places API (New) has not been used in project 1')],
+    ['400 INVALID_ARGUMENT (API key not valid)', 'The Provided API key is invalid', 'autocompleteNouveau', erreur(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.')],
+    ['429 RESOURCE_EXHAUSTED', 'The Provided API key is invalid', 'placeDetailsNouveau', erreur(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded')],
+    ['404 NOT_FOUND for a place', 'The Provided API key is invalid', 'placeDetailsNouveau', erreur(404, 'NOT_FOUND', 'Not found')],
+    ['503 UNAVAILABLE keeps its message', 'The service is currently unavailable.', 'autocompleteNouveau', erreur(503, 'UNAVAILABLE', 'The service is currently unavailable.')],
+    ['a 502 page from a proxy', 'Bad Gateway', 'autocompleteNouveau', json(502, '<html>proxy</html>')],
+    ['details without a location', 'The Provided API key is invalid', 'placeDetailsNouveau', json(200, { id: 'x' })],
+    ['suggestions that are not a list', 'The Provided API key is invalid', 'autocompleteNouveau', json(200, { suggestions: {} })],
+    ['an answer that is not JSON', 'The Provided API key is invalid', 'autocompleteNouveau', json(200, 'oops')],
+    ['headers later than the connection limit', 'Connection timeout with API server', 'placeDetailsNouveau', lent],
+  ])('%s → %s', async (_cas, texte, requete, serveur) => {
+    repondre = serveur;
+    const echec = await places[requete]('abc', 'k', 'jeton', undefined, LIMITES).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(echec).toBeInstanceOf(places.PlacesFailure);
+    expect(echec).toMatchObject({ texte, voulue: false });
   });
 });

@@ -134,11 +134,44 @@ function estAnnulationPlateforme(erreur: unknown): boolean {
   return erreur.name === 'AbortError' || /cancel/i.test(erreur.message);
 }
 
+/** How one dialect of the service tells a refusal in an answer it could read. */
+type LireRefus = (statut: number, json: unknown) => PlacesFailure | null;
+
+/** The legacy service refuses with "error_message" inside an answer whose status is 200. */
+const refusAncien: LireRefus = (statut, json) =>
+  statut >= 200 &&
+  statut < 300 &&
+  estObjet(json) &&
+  json.error_message !== undefined &&
+  json.error_message !== null
+    ? PlacesFailure.de('refus')
+    : null;
+
 /**
- * GET `url` and read its JSON body, within the time limits; every failure comes out as a
- * `PlacesFailure`. `signal` lets the caller drop a request that no longer matters.
+ * Places API (New) refuses with an HTTP status and `{"error": {code, message, status}}`. A
+ * refusal of the request (a missing or wrong key, the API not enabled, the quota) is the same
+ * failure as the legacy "error_message"; a failure on Google's side (5xx) keeps its own message,
+ * as any other HTTP error does.
  */
-async function obtenirJson(url: string, signal: AbortSignal | undefined, limites: LimitesPlaces) {
+const refusNouveau: LireRefus = (statut, json) => {
+  const erreur = estObjet(json) ? json.error : undefined;
+  if (!estObjet(erreur) || typeof erreur.status !== 'string') return null;
+  if (statut >= 400 && statut < 500) return PlacesFailure.de('refus');
+  const message = typeof erreur.message === 'string' ? erreur.message.trim() : '';
+  return message ? new PlacesFailure('statutHttp', message, statut) : null;
+};
+
+/**
+ * Sends the request and reads its JSON body, within the time limits; every failure comes out as
+ * a `PlacesFailure`. `signal` lets the caller drop a request that no longer matters.
+ */
+async function obtenirJson(
+  url: string,
+  init: RequestInit,
+  lireRefus: LireRefus,
+  signal: AbortSignal | undefined,
+  limites: LimitesPlaces,
+) {
   if (signal?.aborted) throw PlacesFailure.de('annulee', true);
   const interne = new AbortController();
   let depasse: 'connexion' | 'reception' | null = null;
@@ -167,7 +200,7 @@ async function obtenirJson(url: string, signal: AbortSignal | undefined, limites
 
   try {
     limite('connexion', limites.connexionMs);
-    const reponse = await Promise.race([fetch(url, { signal: interne.signal }), abandon]);
+    const reponse = await Promise.race([fetch(url, { ...init, signal: interne.signal }), abandon]);
     phase = 'corps';
     limite('reception', limites.receptionMs);
     const corps = await Promise.race([reponse.text(), abandon]);
@@ -179,6 +212,8 @@ async function obtenirJson(url: string, signal: AbortSignal | undefined, limites
     } catch {
       json = undefined;
     }
+    const refus = lireRefus(reponse.status, json);
+    if (refus) throw refus;
     if (!reponse.ok) {
       const message = estObjet(json) && typeof json.message === 'string' ? json.message.trim() : '';
       throw new PlacesFailure(
@@ -188,8 +223,6 @@ async function obtenirJson(url: string, signal: AbortSignal | undefined, limites
       );
     }
     if (!estObjet(json)) throw PlacesFailure.de('reponseIllisible');
-    if (json.error_message !== undefined && json.error_message !== null)
-      throw PlacesFailure.de('refus');
     return json;
   } catch (erreur) {
     if (erreur instanceof PlacesFailure) throw erreur;
@@ -204,6 +237,18 @@ async function obtenirJson(url: string, signal: AbortSignal | undefined, limites
     clearTimeout(minuteur);
     signal?.removeEventListener('abort', arreter);
   }
+}
+
+/**
+ * Headers every Places request carries. When the app reaches Places through its own backend (the
+ * local services, which relay to Google), the backend's public key goes along: the relay spends
+ * the operator's Google quota only for the app's own requests.
+ */
+function entetesCommunes(): Record<string, string> {
+  const { placesUrl, supabaseUrl, supabaseAnonKey } = config();
+  return new URL(placesUrl).origin === new URL(supabaseUrl).origin
+    ? { apikey: supabaseAnonKey }
+    : {};
 }
 
 /** The Autocomplete request, keys in the order the service documents them. */
@@ -221,14 +266,32 @@ export function urlDetails(placeId: string, key: string): string {
   );
 }
 
-/** Addresses proposed for `input`. */
+function lireCoordonnees(lat: unknown, lng: unknown): Coordonnees {
+  if (
+    typeof lat !== 'number' ||
+    typeof lng !== 'number' ||
+    !Number.isFinite(lat) ||
+    !Number.isFinite(lng)
+  ) {
+    throw PlacesFailure.de('sansPosition');
+  }
+  return { lat, lng };
+}
+
+/** Addresses proposed for `input` (legacy service). */
 export async function autocomplete(
   input: string,
   key: string,
   signal?: AbortSignal,
   limites: LimitesPlaces = LIMITES_PLACES,
 ): Promise<Suggestion[]> {
-  const json = await obtenirJson(urlAutocomplete(input, key), signal, limites);
+  const json = await obtenirJson(
+    urlAutocomplete(input, key),
+    { headers: entetesCommunes() },
+    refusAncien,
+    signal,
+    limites,
+  );
   const predictions = json.predictions ?? [];
   if (!Array.isArray(predictions) || !predictions.every(estObjet)) {
     throw PlacesFailure.de('reponseIllisible');
@@ -239,26 +302,163 @@ export async function autocomplete(
   }));
 }
 
-/** The coordinates of a place. */
+/** The coordinates of a place (legacy service). */
 export async function placeDetails(
   placeId: string,
   key: string,
   signal?: AbortSignal,
   limites: LimitesPlaces = LIMITES_PLACES,
 ): Promise<Coordonnees> {
-  const json = await obtenirJson(urlDetails(placeId, key), signal, limites);
+  const json = await obtenirJson(
+    urlDetails(placeId, key),
+    { headers: entetesCommunes() },
+    refusAncien,
+    signal,
+    limites,
+  );
   const result = json.result;
   const geometry = estObjet(result) ? result.geometry : undefined;
   const location = estObjet(geometry) ? geometry.location : undefined;
-  const lat = estObjet(location) ? location.lat : undefined;
-  const lng = estObjet(location) ? location.lng : undefined;
-  if (
-    typeof lat !== 'number' ||
-    typeof lng !== 'number' ||
-    !Number.isFinite(lat) ||
-    !Number.isFinite(lng)
-  ) {
-    throw PlacesFailure.de('sansPosition');
+  return lireCoordonnees(
+    estObjet(location) ? location.lat : undefined,
+    estObjet(location) ? location.lng : undefined,
+  );
+}
+
+/**
+ * What the legacy `types=geocode` asks of Places API (New), which has no type collections: up to
+ * five primary types. These are the geocoding results a passenger names as a start or a
+ * destination (an address, a street, a neighbourhood or district, a town); businesses stay out
+ * as they do with `geocode`. Postal codes, regions and countries, which `geocode` also gives,
+ * are left out: there is no room for them, and no ride starts at a country.
+ */
+export const TYPES_GEOCODE_NOUVEAU = [
+  'street_address',
+  'route',
+  'neighborhood',
+  'sublocality',
+  'locality',
+] as const;
+
+/**
+ * Addresses proposed for `input` by Places API (New), within the search's session (without a
+ * token, each request is billed on its own).
+ */
+export async function autocompleteNouveau(
+  input: string,
+  key: string,
+  sessionToken: string | undefined,
+  signal?: AbortSignal,
+  limites: LimitesPlaces = LIMITES_PLACES,
+): Promise<Suggestion[]> {
+  // The new service refuses an empty input (400); an empty text has no suggestions.
+  if (input === '') return [];
+  const json = await obtenirJson(
+    `${config().placesUrl}/v1/places:autocomplete`,
+    {
+      method: 'POST',
+      headers: {
+        ...entetesCommunes(),
+        'Content-Type': 'application/json',
+        'X-Goog-Api-Key': key,
+      },
+      body: JSON.stringify({
+        input,
+        languageCode: 'en',
+        includedPrimaryTypes: TYPES_GEOCODE_NOUVEAU,
+        ...(sessionToken ? { sessionToken } : {}),
+      }),
+    },
+    refusNouveau,
+    signal,
+    limites,
+  );
+  // No match is answered with an empty object.
+  const suggestions = json.suggestions ?? [];
+  if (!Array.isArray(suggestions) || !suggestions.every(estObjet)) {
+    throw PlacesFailure.de('reponseIllisible');
   }
-  return { lat, lng };
+  // Query predictions (a search text, no place) are never asked for; any that come are skipped.
+  return suggestions.flatMap((s) => {
+    const p = s.placePrediction;
+    if (!estObjet(p)) return [];
+    const texte = estObjet(p.text) ? p.text.text : undefined;
+    return [
+      {
+        description: typeof texte === 'string' ? texte : undefined,
+        placeId: typeof p.placeId === 'string' ? p.placeId : '',
+      },
+    ];
+  });
+}
+
+/**
+ * The coordinates of a place by Places API (New). The field mask holds the location alone, the
+ * cheapest tier; the session token ends the search's session.
+ */
+export async function placeDetailsNouveau(
+  placeId: string,
+  key: string,
+  sessionToken: string | undefined,
+  signal?: AbortSignal,
+  limites: LimitesPlaces = LIMITES_PLACES,
+): Promise<Coordonnees> {
+  const json = await obtenirJson(
+    `${config().placesUrl}/v1/places/${encodeURIComponent(placeId)}` +
+      (sessionToken ? `?sessionToken=${encodeURIComponent(sessionToken)}` : ''),
+    {
+      headers: { ...entetesCommunes(), 'X-Goog-Api-Key': key, 'X-Goog-FieldMask': 'location' },
+    },
+    refusNouveau,
+    signal,
+    limites,
+  );
+  const location = json.location;
+  return lireCoordonnees(
+    estObjet(location) ? location.latitude : undefined,
+    estObjet(location) ? location.longitude : undefined,
+  );
+}
+
+/**
+ * The Places web service the build is set for, as the address fields use it. `sessions` tells
+ * whether a search carries a session token from its first request to the choice's details.
+ */
+export interface ServicePlaces {
+  sessions: boolean;
+  autocomplete(
+    input: string,
+    key: string,
+    session: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<Suggestion[]>;
+  placeDetails(
+    placeId: string,
+    key: string,
+    session: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<Coordonnees>;
+}
+
+// The legacy requests stay as they were, without session tokens.
+const ANCIEN: ServicePlaces = {
+  sessions: false,
+  autocomplete: (input, key, _session, signal) => autocomplete(input, key, signal),
+  placeDetails: (placeId, key, _session, signal) => placeDetails(placeId, key, signal),
+};
+
+const NOUVEAU: ServicePlaces = {
+  sessions: true,
+  autocomplete: (input, key, session, signal) => autocompleteNouveau(input, key, session, signal),
+  placeDetails: (placeId, key, session, signal) =>
+    placeDetailsNouveau(placeId, key, session, signal),
+};
+
+export const SERVICES_PLACES: Record<'legacy' | 'new', ServicePlaces> = {
+  legacy: ANCIEN,
+  new: NOUVEAU,
+};
+
+export function servicePlaces(): ServicePlaces {
+  return SERVICES_PLACES[config().placesApi];
 }

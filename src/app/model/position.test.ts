@@ -93,15 +93,20 @@ describe('determinerPosition', () => {
     if (demandee) service.requestForegroundPermissionsAsync.mockResolvedValue(permission(demandee));
     service.getCurrentPositionAsync.mockResolvedValue(FIX);
 
-    const resultat = determinerPosition();
+    const autorisee = jest.fn();
+    const resultat = determinerPosition(autorisee);
     if (message) {
       await expect(resultat).rejects.toThrow(new Error(message));
       expect(service.getCurrentPositionAsync).not.toHaveBeenCalled();
+      expect(autorisee).not.toHaveBeenCalled();
     } else {
       await expect(resultat).resolves.toBe(FIX);
+      // No "turn on location" dialog: with the service off the passenger is shown nothing.
       expect(service.getCurrentPositionAsync).toHaveBeenCalledWith({
         accuracy: Location.Accuracy.Highest,
+        mayShowUserSettingsDialog: false,
       });
+      expect(autorisee).toHaveBeenCalledTimes(1);
     }
     expect(service.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(demandee ? 1 : 0);
   });

@@ -13,13 +13,20 @@ export const MESSAGE_PERMISSION_REFUSEE = 'Location permissions are denied';
 export const MESSAGE_PERMISSION_REFUSEE_DEFINITIVEMENT =
   'Location permissions are permanently denied, we cannot request permissions.';
 
+// Both requests leave the system's "turn on location" dialog out: the library shows it by default
+// when the service is off, and with the service off the passenger is shown nothing.
+
 /** The one-shot fix: the service's highest level, no time limit. */
-export const REGLAGES_FIX: Location.LocationOptions = { accuracy: Location.Accuracy.Highest };
+export const REGLAGES_FIX: Location.LocationOptions = {
+  accuracy: Location.Accuracy.Highest,
+  mayShowUserSettingsDialog: false,
+};
 
 /** The stream: one level below the best, every update the service produces. */
 export const REGLAGES_FLUX: Location.LocationOptions = {
   accuracy: Location.Accuracy.High,
   distanceInterval: 0,
+  mayShowUserSettingsDialog: false,
 };
 
 /**
@@ -36,8 +43,11 @@ export function etatPermission(reponse: Location.LocationPermissionResponse): Et
 /**
  * One position fix, after making sure the service is on and the app may use it; the permission
  * is asked once more when it was refused. Fails with one of the three messages above.
+ * `surAutorisation` is told as soon as the app may use the location, read so or just granted.
  */
-export async function determinerPosition(): Promise<Location.LocationObject> {
+export async function determinerPosition(
+  surAutorisation: () => void = () => {},
+): Promise<Location.LocationObject> {
   if (!(await Location.hasServicesEnabledAsync())) {
     throw new Error(MESSAGE_SERVICE_DESACTIVE);
   }
@@ -49,6 +59,7 @@ export async function determinerPosition(): Promise<Location.LocationObject> {
   if (permission === 'deniedForever') {
     throw new Error(MESSAGE_PERMISSION_REFUSEE_DEFINITIVEMENT);
   }
+  surAutorisation();
   return Location.getCurrentPositionAsync(REGLAGES_FIX);
 }
 

@@ -5,21 +5,24 @@ import {
   Polyline,
   useMap,
 } from '@vis.gl/react-google-maps';
-import { useCallback, useEffect, useState } from 'react';
+import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { config } from '../config';
+import { Couleurs } from '../theme/app_theme';
 import { montserrat } from '../theme/polices';
 import type { Carte as CarteDeclaree } from './carte';
 import {
   CAMERA_INITIALE,
   MESSAGE_ECHEC_CHARGEMENT,
-  MESSAGE_SANS_CLE,
   type CarteProps,
   type CibleCamera,
   type ControleurCarte,
 } from './carte_reglages';
+
+// Without a Google key the open map is drawn; MapLibre is fetched only then.
+const CarteLibre = lazy(() => import('./carte_libre').then((m) => ({ default: m.CarteLibre })));
 
 const CENTRE_INITIAL = { lat: CAMERA_INITIALE.latitude, lng: CAMERA_INITIALE.longitude };
 const PLEIN = { width: '100%', height: '100%' } as const;
@@ -62,16 +65,61 @@ function Message({ texte }: { texte: string }) {
   );
 }
 
-/** Google Maps in the browser, with the same settings as on the phone where the web map has them. */
+/** A map code that cannot be fetched (offline) ends in the failure message, not a blank screen. */
+class SiEchec extends Component<
+  { surEchec(erreur: unknown): void; children: ReactNode },
+  { echoue: boolean }
+> {
+  override state = { echoue: false };
+  static getDerivedStateFromError() {
+    return { echoue: true };
+  }
+  override componentDidCatch(erreur: unknown) {
+    this.props.surEchec(erreur);
+  }
+  override render() {
+    return this.state.echoue ? null : this.props.children;
+  }
+}
+
+function Attente() {
+  return (
+    <View style={styles.message}>
+      <ActivityIndicator
+        size={40}
+        color={Couleurs.blue900}
+        accessibilityLabel="Chargement de la carte"
+      />
+    </View>
+  );
+}
+
+/**
+ * Google Maps in the browser, with the same settings as on the phone where the web map has them;
+ * without a Google key, the open map with the same markers and camera moves.
+ */
 export function Carte({ marqueurs, lignes, onCarteCreee }: CarteProps) {
   const [echec, setEchec] = useState(false);
   const surErreur = useCallback((erreur: unknown) => {
-    console.error('Chargement de Google Maps :', erreur);
+    console.error('Chargement de la carte :', erreur);
     setEchec(true);
   }, []);
   const cle = config().googleMapsWebKey;
-  if (!cle) return <Message texte={MESSAGE_SANS_CLE} />;
   if (echec) return <Message texte={MESSAGE_ECHEC_CHARGEMENT} />;
+  if (!cle) {
+    return (
+      <SiEchec surEchec={surErreur}>
+        <Suspense fallback={<Attente />}>
+          <CarteLibre
+            marqueurs={marqueurs}
+            lignes={lignes}
+            onCarteCreee={onCarteCreee}
+            surEchec={surErreur}
+          />
+        </Suspense>
+      </SiEchec>
+    );
+  }
   return (
     <View style={StyleSheet.absoluteFill} testID="course-carte">
       <APIProvider apiKey={cle} onError={surErreur}>

@@ -52,7 +52,5 @@ export const CAMERA_INITIALE: CibleCamera = {
 /** Bottom centre of the pin stands on the point. */
 export const ANCRE_MARQUEUR = { x: 0.5, y: 1 } as const;
 
-export const MESSAGE_SANS_CLE =
-  "La carte a besoin d'une clé Google Maps (EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY).";
 export const MESSAGE_ECHEC_CHARGEMENT =
   "La carte n'a pas pu être chargée. Vérifiez votre connexion.";

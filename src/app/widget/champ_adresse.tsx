@@ -8,7 +8,9 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   TextInput,
   View,
@@ -40,6 +42,14 @@ export interface ChampAdresseProps extends GestionnairesChoix {
 }
 
 const STYLE_INDICE = montserrat(400);
+
+// The browser's focus outline is a square drawn inside the rounded box.
+// (React Native's types know no "none"; the browser's own focus ring ignores a zero width.)
+const SANS_CONTOUR_NAVIGATEUR =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+const BORDURE = 0.6;
+const BORDURE_FOCUS = 2;
 
 /** A suggestion row: the location icon, 7 of space, then the description (empty when absent). */
 export function LigneSuggestion({ suggestion }: { suggestion: Suggestion }) {
@@ -77,6 +87,7 @@ export function ChampAdresse({
 }: ChampAdresseProps) {
   const theme = useTheme();
   const [recherche] = useState(() => new RechercheAdresse(controleur));
+  const [focus, setFocus] = useState(false);
   const valeur = useSyncExternalStore(controleur.subscribe, controleur.getSnapshot);
   const liste = useSyncExternalStore(recherche.liste.subscribe, recherche.liste.getSnapshot);
 
@@ -86,8 +97,11 @@ export function ChampAdresse({
   const vide = valeur.text === '';
 
   return (
-    <View testID={testID}>
-      <View style={styles.boite}>
+    <View testID={testID} style={styles.champ}>
+      {/* Focus shows on the field's own rounded border, not as the browser's square outline. */}
+      <View
+        style={[styles.boite, focus && { ...styles.boiteFocus, borderColor: theme.colors.primary }]}
+      >
         {elementDebut ? <View style={styles.debut}>{elementDebut}</View> : null}
         <Saisie
           value={valeur.text}
@@ -105,7 +119,10 @@ export function ChampAdresse({
             styles.saisie,
             { fontFamily, fontSize, letterSpacing, color },
             vide && styleIndice,
+            SANS_CONTOUR_NAVIGATEUR,
           ]}
+          onFocus={() => setFocus(true)}
+          onBlur={() => setFocus(false)}
           accessibilityLabel={indice}
           testID={`${testID}-saisie`}
           autoCorrect={false}
@@ -123,8 +140,12 @@ export function ChampAdresse({
         )}
       </View>
       {liste.ouverte && liste.suggestions.length > 0 ? (
-        <View
+        // The list scrolls within the room its container leaves it, so that it never runs under
+        // what lies below (the ride screen's floating button).
+        <ScrollView
           style={[styles.liste, { backgroundColor: theme.colors.surface }]}
+          keyboardShouldPersistTaps="handled"
+          nestedScrollEnabled
           testID={`${testID}-suggestions`}
         >
           {liste.suggestions.map((suggestion, i) => (
@@ -144,26 +165,33 @@ export function ChampAdresse({
               </Pressable>
             </Fragment>
           ))}
-        </View>
+        </ScrollView>
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // Shrinks to the room left to it; its box keeps its height, the list scrolls.
+  champ: { flexShrink: 1, minHeight: 0 },
   boite: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 48,
+    flexShrink: 0,
     paddingHorizontal: 10,
-    borderWidth: 0.6,
+    borderWidth: BORDURE,
     borderColor: Couleurs.grey500,
     borderRadius: 10,
   },
+  // A thicker border, with less padding so that the text does not move.
+  boiteFocus: { borderWidth: BORDURE_FOCUS, paddingHorizontal: 10 - (BORDURE_FOCUS - BORDURE) },
   debut: { marginRight: 8 },
   saisie: { flex: 1, minWidth: 0, paddingVertical: 12, paddingHorizontal: 0 },
   effacer: { margin: 0 },
   liste: {
+    flexShrink: 1,
+    flexGrow: 0,
     marginTop: 5,
     borderWidth: 0.6,
     borderColor: Couleurs.grey500,

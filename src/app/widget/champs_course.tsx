@@ -7,6 +7,7 @@ import { config } from '../config';
 import type { Suggestion } from '../model/places';
 import { AppTheme, Couleurs } from '../theme/app_theme';
 import { ChampAdresse } from './champ_adresse';
+import { IconeArrondie } from './icones_arrondies';
 import type { ControleurTexte } from './controleur_texte';
 
 const NATIF = Platform.OS !== 'web';
@@ -66,7 +67,14 @@ export function BoutonMaPosition({ testID }: { testID: string }) {
 
 function IconeDestination() {
   const theme = useTheme();
-  return <MaterialIcons name="location-on" size={24} color={theme.colors.onSurfaceVariant} />;
+  return (
+    <IconeArrondie
+      name="location-on-rounded"
+      size={24}
+      color={theme.colors.onSurfaceVariant}
+      testID="champ-destination-icone"
+    />
+  );
 }
 
 /** The choice fills the field with the description, the caret after its last character. */

@@ -1,5 +1,6 @@
 import { Observable } from '../etat/observable';
-import { autocomplete, placeDetails, PlacesFailure, type Suggestion } from '../model/places';
+import { nouveauJetonSession } from '../model/jeton_session';
+import { PlacesFailure, servicePlaces, type ServicePlaces, type Suggestion } from '../model/places';
 import type { ControleurTexte } from './controleur_texte';
 import { afficherSnackBar, masquerSnackBar } from './snackbar';
 
@@ -32,9 +33,23 @@ export class RechercheAdresse {
   private numeroRecherche = 0;
   private details: AbortController | null = null;
   private numeroDetails = 0;
+  /**
+   * The session token of the search under way, where the service bills by session: made at the
+   * search's first request, ended by the Place Details of the choice, dropped by a clear.
+   */
+  private session: string | null = null;
 
-  constructor(private readonly controleur: ControleurTexte) {
+  constructor(
+    private readonly controleur: ControleurTexte,
+    private readonly service: ServicePlaces = servicePlaces(),
+  ) {
     this.dernierTexte = controleur.text;
+  }
+
+  private jetonSession(): string | undefined {
+    if (!this.service.sessions) return undefined;
+    this.session ??= nouveauJetonSession();
+    return this.session;
   }
 
   /** A change typed by the user; the same text twice in a row is searched once. */
@@ -52,7 +67,12 @@ export class RechercheAdresse {
     const numero = ++this.numeroRecherche;
     let trouvees: Suggestion[];
     try {
-      trouvees = await autocomplete(texte, cleApi, abandon.signal);
+      trouvees = await this.service.autocomplete(
+        texte,
+        cleApi,
+        this.jetonSession(),
+        abandon.signal,
+      );
     } catch (erreur) {
       if (numero !== this.numeroRecherche) return;
       this.recherche = null;
@@ -87,7 +107,10 @@ export class RechercheAdresse {
     const abandon = new AbortController();
     this.details = abandon;
     const numero = ++this.numeroDetails;
-    placeDetails(suggestion.placeId, cleApi, abandon.signal).then(
+    const session = this.jetonSession();
+    // The choice ends the session: the next search starts a new one.
+    this.session = null;
+    this.service.placeDetails(suggestion.placeId, cleApi, session, abandon.signal).then(
       ({ lat, lng }) => {
         if (numero !== this.numeroDetails) return;
         this.details = null;
@@ -110,6 +133,7 @@ export class RechercheAdresse {
     this.arreterDetails();
     this.controleur.effacer();
     this.dernierTexte = '';
+    this.session = null;
     this.liste.value = FERMEE;
   }
 

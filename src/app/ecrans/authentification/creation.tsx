@@ -92,7 +92,7 @@ const CHAMPS_APRES_DATE: DefinitionChamp[] = [
   {
     cle: 'ville',
     indice: 'Ville',
-    icone: 'home-work',
+    icone: 'home-work-rounded',
     libelle: 'Ville',
     testID: 'creation-ville',
     natif: {
@@ -329,7 +329,7 @@ export function Creation() {
               // On the web a read-only input can still take the focus, inside the button:
               // disabled, it is only the button's picture, as it is for screen readers.
               aria-disabled
-              left={iconeDecorative('date-range')}
+              left={iconeDecorative('date-range-rounded')}
               style={styles.champ}
               outlineStyle={styles.contour}
               contentStyle={styles.contenu}
