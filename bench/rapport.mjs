@@ -490,9 +490,10 @@ function services(r) {
     '`POST /auth/v1/token?grant_type=password` against `startServices({ port: 0 })` on the loopback,',
     'spread over 5 accounts, with 1, 10 and 50 clients each sending its next request as soon as the',
     'last one is answered; 3 rounds per level (min / median / max over the rounds). A sign-in costs',
-    'one bcrypt comparison (cost 10, pure JavaScript) and one database transaction. The baseline of',
-    'the times is one bcrypt comparison alone in the same process, 3 before each round; its ratio shows',
-    'what the server adds to the hashing and, with more clients, how long a sign-in waits its turn.',
+    'one bcrypt comparison (cost 10, pure JavaScript, on a pool of hashing threads: by default one',
+    'fewer than the cores, 4 at most) and one database transaction. The baseline of the times is',
+    'one bcrypt comparison alone in the same process, 3 before each round; its ratio shows what the',
+    'server adds to the hashing and, with more clients, how long a sign-in waits its turn.',
     '',
   ];
   if (!r.services) return [...entete, manque(r, 'services locaux : connexions')].join('\n');
@@ -535,6 +536,71 @@ function services(r) {
         'p99 ÷ baseline',
         'Throughput (sign-ins/s)',
         'Failed or not sent',
+      ],
+      lignes,
+    ),
+    '',
+  ].join('\n');
+}
+
+/** A database request during a burst of sign-ins, and the sign-in throughput per hashing thread. */
+function rafale(r) {
+  const entete = [
+    '## Local services: a request during a sign-in burst',
+    '',
+    'The probe is `GET /rest/v1/utilisateur?select=*` with a signed-in token (the profile',
+    "screen's request: JWT check, one read-only transaction under row-level security), sent one",
+    'after the other: alone on an idle server, then all through a burst of 50 clients signing in',
+    'without pause, once per number of hashing threads (`hashThreads`, from 1 to one fewer than',
+    'the cores).',
+    "Clients and server share one process, so the times include the clients' own work. The",
+    'sign-in throughput of each burst shows what each added thread (core) buys.',
+    '',
+  ];
+  const s = r.services;
+  if (!s?.parFils) return [...entete, manque(r, 'services locaux : connexions')].join('\n');
+  const sondes = (x) => (x.latences.length ? x.latences : [NaN]);
+  const repos = sondes(s.auRepos);
+  const p99Repos = centile(repos, 99);
+  const lignes = [
+    [
+      'idle server',
+      '',
+      String(s.auRepos.latences.length),
+      ms(centile(repos, 50)),
+      ms(p99Repos),
+      '1.00×',
+      ms(Math.max(...repos)),
+      String(s.auRepos.echecs),
+    ],
+    ...s.parFils.map((f) => {
+      const l = sondes(f.sondes);
+      return [
+        `burst, ${f.fils} hashing thread${f.fils > 1 ? 's' : ''}${f.fils === s.filsParDefaut ? ' (default)' : ''}`,
+        `${f.connexions.debit.toFixed(1)} (${f.connexions.latences.length})`,
+        String(f.sondes.latences.length),
+        ms(centile(l, 50)),
+        ms(centile(l, 99)),
+        fois(centile(l, 99) / p99Repos),
+        ms(Math.max(...l)),
+        String(f.sondes.echecs + f.connexions.echecs + f.connexions.nonEnvoyees),
+      ];
+    }),
+  ];
+  return [
+    ...entete,
+    `This machine has ${s.coeurs} cores; the default is ${s.filsParDefaut} hashing thread(s).`,
+    '',
+    tableau(
+      [
+        'Server',
+        'Sign-ins/s (sign-ins)',
+        'Probes',
+        'Probe p50',
+        'Probe p99',
+        'p99 ÷ idle p99',
+        'Probe max',
+        'Failed',
       ],
       lignes,
     ),
@@ -616,6 +682,7 @@ export function rapport(r, analyse = null) {
     places(r),
     memoire(r),
     services(r),
+    rafale(r),
   ];
   if (r.erreurs.length) {
     parties.push(

@@ -1,8 +1,13 @@
 // Sign-in latency and throughput of the local services, 1, 10 and 50 clients at a time, all on
-// the loopback. Run by bench/run.mjs: `node --import tsx bench/services.ts <data folder>`; prints
-// one JSON line. Every loop is bounded by a number of requests and a deadline.
+// the loopback; then how a database request fares during a burst of 50 signing-in clients, and
+// the sign-in throughput against the number of hashing threads. Run by bench/run.mjs:
+// `node --import tsx bench/services.ts <data folder>`; prints one JSON line. Every loop is
+// bounded by a number of requests and a deadline.
+import { availableParallelism } from 'node:os';
+
 import bcrypt from 'bcryptjs';
 
+import { defaultHashThreads } from '../local-services/hash';
 import { startServices } from '../local-services/server';
 
 const NIVEAUX = [1, 10, 50];
@@ -22,22 +27,31 @@ const COMPARAISONS_PAR_TOUR = 3;
 
 type Tour = { latences: number[]; debit: number; echecs: number; nonEnvoyees: number };
 
+/** Clients of the burst, and the database requests timed one after the other on an idle server. */
+const RAFALE_CLIENTS = 50;
+const SONDES_AU_REPOS = 200;
+/** Sign-ins of one burst: enough for every thread to hash a few dozen passwords. */
+const connexionsDeRafale = (fils: number) => Math.max(100, 30 * fils);
+
 async function principal(): Promise<void> {
   const dataDir = process.argv[2];
   if (!dataDir) throw new Error('dossier de données manquant');
-  const services = await startServices({ port: 0, dataDir, log: () => {} });
+  const entetes = (cle: string) => ({
+    apikey: cle,
+    'Content-Type': 'application/json',
+    'X-Supabase-Api-Version': '2024-01-01',
+  });
+  const demarrer = (hashThreads?: number) =>
+    startServices({ port: 0, dataDir, hashThreads, log: () => {} });
+
+  let services = await demarrer();
+  const comptes: string[] = [];
   try {
-    const entetes = {
-      apikey: services.anonKey,
-      'Content-Type': 'application/json',
-      'X-Supabase-Api-Version': '2024-01-01',
-    };
-    const comptes: string[] = [];
     for (let i = 0; i < COMPTES; i++) {
       const email = `banc.${i}.${Date.now().toString(36)}@exemple.com`;
       const reponse = await fetch(`${services.url}/auth/v1/signup`, {
         method: 'POST',
-        headers: entetes,
+        headers: entetes(services.anonKey),
         body: JSON.stringify({ email, password: MOT_DE_PASSE }),
         signal: AbortSignal.timeout(DELAI_REQUETE_MS),
       });
@@ -50,7 +64,7 @@ async function principal(): Promise<void> {
       const debut = performance.now();
       const reponse = await fetch(`${services.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
-        headers: entetes,
+        headers: entetes(services.anonKey),
         body: JSON.stringify({ email: comptes[n % comptes.length], password: MOT_DE_PASSE }),
         signal: AbortSignal.timeout(DELAI_REQUETE_MS),
       });
@@ -59,8 +73,30 @@ async function principal(): Promise<void> {
       return performance.now() - debut;
     };
 
+    /** The database request of the profile screen: the signed-in passenger's own row. */
+    let jeton = '';
+    const sonde = async (): Promise<number> => {
+      const debut = performance.now();
+      const reponse = await fetch(`${services.url}/rest/v1/utilisateur?select=*`, {
+        headers: { apikey: services.anonKey, Authorization: `Bearer ${jeton}` },
+        signal: AbortSignal.timeout(DELAI_REQUETE_MS),
+      });
+      await reponse.arrayBuffer();
+      if (!reponse.ok) throw new Error(`HTTP ${reponse.status}`);
+      return performance.now() - debut;
+    };
+    {
+      const reponse = await fetch(`${services.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: entetes(services.anonKey),
+        body: JSON.stringify({ email: comptes[0], password: MOT_DE_PASSE }),
+      });
+      jeton = ((await reponse.json()) as { access_token: string }).access_token;
+    }
+
     // One untimed request warms up the connection, the JIT and the database.
     await connexion(0);
+    await sonde();
 
     const tour = async (clients: number, total: number): Promise<Tour> => {
       const latences: number[] = [];
@@ -81,6 +117,33 @@ async function principal(): Promise<void> {
       await Promise.all(Array.from({ length: clients }, client));
       const duree = (performance.now() - debut) / 1000;
       return { latences, debit: latences.length / duree, echecs, nonEnvoyees: total - suivante };
+    };
+
+    /** Database requests one after the other for as long as `pendant` runs (or `fois` of them). */
+    const sonder = async (fin: { fini: boolean } | number) => {
+      const latences: number[] = [];
+      let echecs = 0;
+      const limite = performance.now() + DELAI_TOUR_MS;
+      while (
+        (typeof fin === 'number' ? latences.length + echecs < fin : !fin.fini) &&
+        performance.now() < limite
+      ) {
+        try {
+          latences.push(await sonde());
+        } catch {
+          echecs++;
+        }
+      }
+      return { latences, echecs };
+    };
+
+    /** A burst of sign-ins with database requests timed all along. */
+    const rafale = async (fils: number) => {
+      const etat = { fini: false };
+      const sondes = sonder(etat);
+      const connexions = await tour(RAFALE_CLIENTS, connexionsDeRafale(fils));
+      etat.fini = true;
+      return { fils, connexions, sondes: await sondes };
     };
 
     // What a sign-in cannot go below on this machine: one bcrypt comparison, nothing else
@@ -105,7 +168,33 @@ async function principal(): Promise<void> {
       }
       niveaux.push({ clients, requetes: REQUETES[clients], tours });
     }
-    process.stdout.write(`${JSON.stringify({ bcryptMs, niveaux })}\n`);
+
+    const auRepos = await sonder(SONDES_AU_REPOS);
+    // From one hashing thread up to one fewer than the cores, doubling, and the default.
+    const coeurs = availableParallelism();
+    const defaut = defaultHashThreads();
+    const nombres = new Set([defaut, Math.max(1, coeurs - 1)]);
+    for (let fils = 1; fils < coeurs; fils *= 2) nombres.add(fils);
+    const parFils = [];
+    for (const fils of [...nombres].sort((a, b) => a - b)) {
+      await services.close();
+      services = await demarrer(fils);
+      await connexion(0);
+      await sonde();
+      parFils.push(await rafale(fils));
+    }
+
+    process.stdout.write(
+      `${JSON.stringify({
+        bcryptMs,
+        niveaux,
+        coeurs,
+        filsParDefaut: defaut,
+        rafaleClients: RAFALE_CLIENTS,
+        auRepos,
+        parFils,
+      })}\n`,
+    );
   } finally {
     await services.close();
   }

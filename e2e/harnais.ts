@@ -4,7 +4,7 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServices } from '../local-services/server';
+import { startServices, type ServicesOptions } from '../local-services/server';
 import { servir } from './serveur_statique.mjs';
 
 function env(nom: string): string {
@@ -16,11 +16,13 @@ function env(nom: string): string {
 export type Services = Awaited<ReturnType<typeof startServices>>;
 
 /** The local services on the port the web build was made for, over the run's data folder. */
-export function demarrerServices(options: { confirmEmail?: boolean } = {}): Promise<Services> {
+export function demarrerServices(
+  options: Pick<ServicesOptions, 'confirmEmail' | 'onConfirmationLink'> = {},
+): Promise<Services> {
   return startServices({
     port: Number(env('E2E_SERVICES_PORT')),
     dataDir: env('E2E_DATA'),
-    confirmEmail: options.confirmEmail,
+    ...options,
     log: () => {},
   });
 }
@@ -175,8 +177,11 @@ export interface Parcours {
 }
 
 /** What every journey suite starts with: the services, the served app, a browser. */
-export async function ouvrirParcours(variante?: 'google' | 'libre'): Promise<Parcours> {
-  const services = await demarrerServices();
+export async function ouvrirParcours(
+  variante?: 'google' | 'libre',
+  optionsServices?: Parameters<typeof demarrerServices>[0],
+): Promise<Parcours> {
+  const services = await demarrerServices(optionsServices);
   const app = await servirApp(variante);
   const navigateur = await lancerNavigateur();
   return { navigateur, services, app };

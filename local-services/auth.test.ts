@@ -26,6 +26,13 @@ import {
 
 let s: TestServices;
 
+/** An object `levels` deep: {} is one level, {a: {}} two. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < levels; i++) value = { a: value };
+  return value;
+}
+
 before(async () => {
   s = await start();
 });
@@ -89,7 +96,16 @@ describe('sign-up', () => {
     assert.equal(data.session, null);
   });
 
-  const refusals = [
+  const refusals: {
+    name: string;
+    email: string;
+    password: string;
+    data?: Record<string, unknown>;
+    status: number;
+    code: string;
+    message?: string;
+    weak?: boolean;
+  }[] = [
     {
       name: 'short password',
       email: uniqueEmail(),
@@ -122,12 +138,26 @@ describe('sign-up', () => {
       code: 'validation_failed',
       message: 'Unable to validate email address: invalid format',
     },
+    ...[
+      { what: 'nested 17 levels deep', data: nested(17), limit: 'nested more than 16 levels deep' },
+      { what: 'over 8 KiB', data: { x: 'é'.repeat(4096) }, limit: 'larger than 8192 bytes' },
+      { what: 'of 0.9 MiB', data: { x: 'a'.repeat(900 * 1024) }, limit: 'larger than 8192 bytes' },
+    ].map((m) => ({
+      name: `metadata ${m.what}`,
+      email: uniqueEmail(),
+      password: PASSWORD,
+      data: m.data,
+      status: 400,
+      code: 'validation_failed',
+      message: `User metadata cannot be ${m.limit}`,
+    })),
   ];
   for (const r of refusals) {
     it(`refuses a ${r.name} (${r.status} ${r.code})`, async () => {
       const { data, error } = await client(s.url, s.anonKey).auth.signUp({
         email: r.email,
         password: r.password,
+        options: { data: r.data },
       });
       assert.ok(error && isAuthError(error));
       assert.equal(error.status, r.status);
@@ -143,6 +173,37 @@ describe('sign-up', () => {
       assert.equal(data.user, null);
     });
   }
+
+  it('refuses metadata nested 5,000 levels deep with 400, not a database error', async () => {
+    const deep = '{"a":'.repeat(4999) + '{}' + '}'.repeat(4999);
+    const res = await rawAuth(
+      '/signup',
+      `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":${deep}}`,
+    );
+    assert.equal(res.status, 400);
+    assert.deepEqual(res.body, {
+      code: 'validation_failed',
+      message: 'User metadata cannot be nested more than 16 levels deep',
+    });
+  });
+
+  it('keeps metadata at the limits, in the user and in the token', async () => {
+    const data = { ...(nested(16) as object), x: 'a'.repeat(8000) };
+    const c = client(s.url, s.anonKey);
+    const { data: signedUp, error } = await c.auth.signUp({
+      email: uniqueEmail(),
+      password: PASSWORD,
+      options: { data },
+    });
+    assert.equal(error, null);
+    assert.deepEqual(signedUp.user?.user_metadata, data);
+    const token = signedUp.session!.access_token;
+    assert.deepEqual(
+      JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).user_metadata,
+      data,
+    );
+    assert.equal((await c.auth.getUser()).error, null);
+  });
 
   it('answers a malformed body with 400 bad_json and echoes the API version', async () => {
     const res = await rawAuth('/signup', '{"email": ');
@@ -266,43 +327,52 @@ describe('session', () => {
     assert.equal(fetched.user?.email, email);
   });
 
-  it('rotates the refresh token; a spent or unknown one is refused', async () => {
+  it('rotates the refresh token; a spent one still gets the current token for a moment', async () => {
     const { client: c, session } = await signedUpClient(s);
     const { data, error } = await c.auth.refreshSession();
     assert.equal(error, null);
-    assert.notEqual(data.session!.refresh_token, session.refresh_token);
+    const current = data.session!.refresh_token;
+    assert.notEqual(current, session.refresh_token);
 
-    const cases = [
-      {
-        token: session.refresh_token,
-        code: 'refresh_token_already_used',
-        message: 'Invalid Refresh Token: Already Used',
-      },
-      {
-        token: 'jamais-emis',
-        code: 'refresh_token_not_found',
-        message: 'Invalid Refresh Token: Refresh Token Not Found',
-      },
-    ];
-    for (const k of cases) {
-      const res = await rawAuth('/token?grant_type=refresh_token', { refresh_token: k.token });
-      assert.equal(res.status, 400, k.code);
-      assert.deepEqual(res.body, { code: k.code, message: k.message });
-    }
-    // The replay may come from a thief: the token the client holds is spent with it.
-    const { error: afterReplay } = await c.auth.refreshSession();
-    assert.ok(afterReplay instanceof AuthApiError);
-    assert.equal(afterReplay.code, 'refresh_token_already_used');
+    // An app instance that missed the answer sends the old token again.
+    const late = await rawAuth('/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
+    assert.equal(late.status, 200);
+    assert.equal(late.body.refresh_token, current, 'the chain goes on; nothing new is issued');
+    assert.equal(late.body.user.id, data.user!.id);
+
+    const unknown = await rawAuth('/token?grant_type=refresh_token', {
+      refresh_token: 'jamais-emis',
+    });
+    assert.equal(unknown.status, 400);
+    assert.deepEqual(unknown.body, {
+      code: 'refresh_token_not_found',
+      message: 'Invalid Refresh Token: Refresh Token Not Found',
+    });
+    assert.equal((await c.auth.refreshSession()).error, null, 'the holder stays signed in');
   });
 
-  it('lets only one of two simultaneous refreshes with the same token succeed', async () => {
-    const { session } = await signedUpClient(s);
-    const results = await Promise.all(
-      [1, 2].map(() =>
-        rawAuth('/token?grant_type=refresh_token', { refresh_token: session.refresh_token }),
-      ),
+  it('keeps both tabs signed in when they refresh the same token at once', async () => {
+    const { session, user } = await signedUpClient(s);
+    const tabs = [1, 2, 3].map(() => {
+      const storage = memoryStorage();
+      storage.setItem('sb-127-auth-token', JSON.stringify(session));
+      return client(s.url, s.anonKey, { storage });
+    });
+    const results = await Promise.all(tabs.map((t) => t.auth.refreshSession()));
+    assert.deepEqual(
+      results.map((r) => r.error),
+      [null, null, null],
     );
-    assert.deepEqual(results.map((r) => r.status).sort(), [200, 400]);
+    const tokens = new Set(results.map((r) => r.data.session!.refresh_token));
+    assert.equal(tokens.size, 1, "every tab holds the chain's current token");
+    for (const tab of tabs) {
+      const { data, error } = await tab.auth.getUser();
+      assert.equal(error, null);
+      assert.equal(data.user?.id, user.id);
+    }
+    assert.equal((await tabs[0].auth.refreshSession()).error, null);
   });
 
   it('getUser with a token is refused when the token is not ours, has expired or is missing', async () => {
@@ -381,37 +451,31 @@ describe('sign-out', () => {
   }
 });
 
-describe('with e-mail confirmation required', () => {
-  let confirming: TestServices;
+describe('a refresh token reused after the reuse window', () => {
+  let strict: TestServices;
   before(async () => {
-    confirming = await start({ confirmEmail: true });
+    strict = await start({ refreshTokenReuseInterval: 0 });
   });
   after(async () => {
-    await confirming.close();
-    await removeDir(confirming.dataDir);
+    await strict.close();
+    await removeDir(strict.dataDir);
   });
 
-  it('signs up without a session, and the unconfirmed account cannot sign in', async () => {
-    const c = client(confirming.url, confirming.anonKey);
-    const email = uniqueEmail();
-    const { data, error } = await c.auth.signUp({ email, password: PASSWORD });
-    assert.equal(error, null);
-    assert.equal(data.session, null);
-    assert.equal(data.user?.email, email);
-    assert.equal(data.user?.email_confirmed_at, undefined);
+  it('is refused, and revokes the whole chain with it', async () => {
+    const { client: c, session } = await signedUpClient(strict);
+    const { data } = await c.auth.refreshSession();
+    assert.ok(data.session);
 
-    const signIn = await c.auth.signInWithPassword({ email, password: PASSWORD });
-    assert.ok(signIn.error instanceof AuthApiError);
-    assert.equal(signIn.error.status, 400);
-    assert.equal(signIn.error.code, 'email_not_confirmed');
-    const wrong = await c.auth.signInWithPassword({ email, password: 'mauvais-mdp' });
-    assert.equal(wrong.error?.code, 'invalid_credentials', 'the password is checked first');
-
-    // Signing up again neither fails nor changes the account.
-    const again = await c.auth.signUp({ email, password: 'autre-mdp' });
-    assert.equal(again.error, null);
-    assert.equal(again.data.user?.id, data.user?.id);
-    const oldPassword = await c.auth.signInWithPassword({ email, password: PASSWORD });
-    assert.equal(oldPassword.error?.code, 'email_not_confirmed');
+    // The replay may come from a thief: the token the client holds is spent with it.
+    const replay = await client(strict.url, strict.anonKey).auth.refreshSession({
+      refresh_token: session.refresh_token,
+    });
+    assert.ok(replay.error instanceof AuthApiError);
+    assert.equal(replay.error.status, 400);
+    assert.equal(replay.error.code, 'refresh_token_already_used');
+    assert.equal(replay.error.message, 'Invalid Refresh Token: Already Used');
+    const holder = await c.auth.refreshSession();
+    assert.ok(holder.error instanceof AuthApiError);
+    assert.equal(holder.error.code, 'refresh_token_already_used');
   });
 });

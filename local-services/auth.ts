@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import bcrypt from 'bcryptjs';
@@ -14,6 +14,7 @@ import {
   parseJson,
   type Reply,
 } from './http';
+import { BCRYPT_COST, type Hasher } from './hash';
 import { signAccessToken, verifyJwt, type Keys } from './keys';
 
 export type AuthContext = {
@@ -21,21 +22,49 @@ export type AuthContext = {
   keys: Keys;
   /** `iss` of the access tokens: this server's own /auth/v1 address. */
   issuer: string;
-  confirmEmail: boolean;
+  hasher: Hasher;
+  /** Seconds after a refresh token is spent during which it still gets the chain's current one. */
+  refreshTokenReuseInterval: number;
+  /** Set when a sign-up must be confirmed through a link before the account can sign in. */
+  confirmation?: Confirmation;
+};
+
+/** Stands in for the hosted mailer: the link goes to a callback instead of an inbox. */
+export type Confirmation = {
+  sendLink: (email: string, link: string) => void;
+  quota: EmailQuota;
+  /** Besides the loopback web addresses, where a followed link may send the browser. */
+  redirectAllowList: URL[];
 };
 
 const ACCESS_TOKEN_LIFETIME_S = 3600;
-const BCRYPT_COST = 10;
 const MIN_PASSWORD_LENGTH = 6;
 // bcrypt ignores what lies past 72 bytes; refuse rather than silently truncate.
 const MAX_PASSWORD_BYTES = 72;
 const MAX_EMAIL_LENGTH = 255;
+// The metadata travels in every access token, which travels in a header (16 KiB at most in
+// Node and most proxies), and is stored as one JSON value: keep it small and shallow.
+const MAX_METADATA_DEPTH = 16;
+const MAX_METADATA_BYTES = 8 * 1024;
 // The format check the hosted service applies (github.com/badoux/checkmail).
 const EMAIL_FORMAT =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 // Compared against when no account matches, so that both cases cost one bcrypt round.
 const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
 const API_VERSION = '2024-01-01';
+// The hosted mailer's links last a day.
+const CONFIRMATION_LIFETIME_S = 24 * 3600;
+
+type IdentityRow = {
+  id: string;
+  provider_id: string;
+  user_id: string;
+  identity_data: Record<string, unknown>;
+  provider: string;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+};
 
 type UserRow = {
   id: string;
@@ -48,6 +77,7 @@ type UserRow = {
   last_sign_in_at: Date | null;
   raw_app_meta_data: Record<string, unknown>;
   raw_user_meta_data: Record<string, unknown>;
+  identities: IdentityRow[];
 };
 
 type Query = Pick<Transaction, 'query'>;
@@ -91,6 +121,20 @@ function iso(d: Date | null): string | undefined {
   return d ? d.toISOString() : undefined;
 }
 
+function identityObject(i: IdentityRow): Record<string, unknown> {
+  return {
+    identity_id: i.id,
+    id: i.provider_id,
+    user_id: i.user_id,
+    identity_data: i.identity_data,
+    provider: i.provider,
+    last_sign_in_at: iso(i.last_sign_in_at),
+    created_at: iso(i.created_at),
+    updated_at: iso(i.updated_at),
+    email: i.identity_data.email,
+  };
+}
+
 function userObject(u: UserRow): Record<string, unknown> {
   const confirmed = iso(u.email_confirmed_at);
   return {
@@ -105,21 +149,38 @@ function userObject(u: UserRow): Record<string, unknown> {
     ...(u.last_sign_in_at ? { last_sign_in_at: iso(u.last_sign_in_at) } : {}),
     app_metadata: u.raw_app_meta_data,
     user_metadata: u.raw_user_meta_data,
-    identities: [],
+    identities: u.identities.map(identityObject),
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: false,
   };
 }
 
+async function withIdentities(
+  q: Query,
+  user: Omit<UserRow, 'identities'> | undefined,
+): Promise<UserRow | undefined> {
+  if (!user) return undefined;
+  const identities = await q.query<IdentityRow>(
+    'select * from auth.identities where user_id = $1 order by created_at',
+    [user.id],
+  );
+  return { ...user, identities: identities.rows };
+}
+
 async function findUserById(q: Query, id: string): Promise<UserRow | undefined> {
-  return (await q.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0];
+  return withIdentities(
+    q,
+    (await q.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0],
+  );
 }
 
 async function findUserByEmail(q: Query, email: string): Promise<UserRow | undefined> {
-  return (
-    await q.query<UserRow>('select * from auth.users where email = $1', [email.toLowerCase()])
-  ).rows[0];
+  return withIdentities(
+    q,
+    (await q.query<UserRow>('select * from auth.users where email = $1', [email.toLowerCase()]))
+      .rows[0],
+  );
 }
 
 function newRefreshToken(): string {
@@ -236,7 +297,125 @@ function validatePassword(password: string): void {
   }
 }
 
-async function signup(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
+/**
+ * The hosted built-in mailer's budget: so many e-mails in any hour, for the whole project.
+ * Every request that would send one takes its share, whether or not the address has an
+ * account, so that the limit tells nothing about which addresses are registered.
+ */
+export class EmailQuota {
+  private sent: number[] = [];
+  constructor(private readonly perHour: number | undefined) {}
+
+  take(now = Date.now()): boolean {
+    if (this.perHour === undefined) return true;
+    this.sent = this.sent.filter((t) => t > now - 3600_000);
+    if (this.sent.length >= this.perHour) return false;
+    this.sent.push(now);
+    return true;
+  }
+}
+
+function takeEmail(confirmation: Confirmation): void {
+  if (!confirmation.quota.take()) {
+    throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+/**
+ * Where a followed link may send the browser with a session in hand: web addresses on this
+ * machine (the app in development), or an address on the allow-list. Anything else would
+ * make the link an open redirect, or hand the session to someone else's site.
+ */
+function redirectAllowed(target: string, allowList: URL[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  if (web && (LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname))) {
+    return true;
+  }
+  return allowList.some(
+    (allowed) =>
+      url.protocol === allowed.protocol &&
+      url.host === allowed.host &&
+      (url.pathname === allowed.pathname ||
+        url.pathname.startsWith(allowed.pathname.replace(/\/?$/, '/'))),
+  );
+}
+
+/** The allowed redirect of a request, if it asked for one. */
+function allowedRedirect(ctx: AuthContext, query: URLSearchParams): string | undefined {
+  const target = query.get('redirect_to');
+  if (!target || !ctx.confirmation) return undefined;
+  return redirectAllowed(target, ctx.confirmation.redirectAllowList) ? target : undefined;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Gives the user a new confirmation token (the one sent before stops working); returns the link. */
+async function newConfirmationLink(
+  ctx: AuthContext,
+  tx: Query,
+  userId: string,
+  redirectTo: string | undefined,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await tx.query(
+    `update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now()
+      where id = $1`,
+    [userId, hashToken(token)],
+  );
+  const params = new URLSearchParams({ token, type: 'signup' });
+  if (redirectTo) params.set('redirect_to', redirectTo);
+  return `${ctx.issuer}/verify?${params}`;
+}
+
+type Outcome = { reply: Reply; link?: { email: string; url: string } };
+
+/** Runs `work` in a transaction, then hands out the link it made, once the account is stored. */
+async function thenSendLink(ctx: AuthContext, work: (tx: Transaction) => Promise<Outcome>) {
+  const outcome = await ctx.db.transaction(work);
+  if (outcome.link) ctx.confirmation?.sendLink(outcome.link.email, outcome.link.url);
+  return outcome.reply;
+}
+
+/** Whether `value` nests objects or arrays deeper than `levels`; looks no deeper than that. */
+function nestedDeeperThan(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (levels === 0) return true;
+  return Object.values(value).some((v) => nestedDeeperThan(v, levels - 1));
+}
+
+function validateMetadata(data: Record<string, unknown>): void {
+  if (nestedDeeperThan(data, MAX_METADATA_DEPTH)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `User metadata cannot be nested more than ${MAX_METADATA_DEPTH} levels deep`,
+    );
+  }
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `User metadata cannot be larger than ${MAX_METADATA_BYTES} bytes`,
+    );
+  }
+}
+
+async function signup(
+  ctx: AuthContext,
+  body: Record<string, unknown>,
+  query: URLSearchParams,
+): Promise<Reply> {
   if (stringField(body, 'phone') !== '') {
     throw new AuthError(400, 'phone_provider_disabled', 'Phone signups are disabled');
   }
@@ -245,53 +424,189 @@ async function signup(ctx: AuthContext, body: Record<string, unknown>): Promise<
   const email = validateEmail(stringField(body, 'email'));
   const data = body.data ?? {};
   if (!isPlainObject(data)) throw badJson('"data" must be an object');
+  validateMetadata(data);
+  const confirmation = ctx.confirmation;
+  if (confirmation) takeEmail(confirmation);
+  const redirectTo = allowedRedirect(ctx, query);
 
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await ctx.hasher.hash(password);
   const id = randomUUID();
-  const confirmNow = !ctx.confirmEmail;
 
-  return ctx.db.transaction(async (tx): Promise<Reply> => {
+  return thenSendLink(ctx, async (tx): Promise<Outcome> => {
     const inserted = await tx.query<{ id: string }>(
-      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, raw_user_meta_data)
-       values ($1, $2, $3, case when $4 then now() end, case when $4 then null else now() end, $5::text::jsonb)
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+       values ($1, $2, $3, case when $4 then now() end, $5::text::jsonb)
        on conflict (email) do nothing
        returning id`,
-      [id, email, hash, confirmNow, JSON.stringify(data)],
+      [id, email, hash, !confirmation, JSON.stringify(data)],
     );
     if (inserted.rows.length === 1) {
-      if (confirmNow) return json(200, await signIn(ctx, tx, id));
-      return json(200, userObject((await findUserById(tx, id))!));
+      await tx.query(
+        `insert into auth.identities (id, provider_id, user_id, identity_data, provider, last_sign_in_at)
+         values ($1, $2, $3, jsonb_build_object('sub', $2::text, 'email', $4::text,
+                 'email_verified', $5::boolean, 'phone_verified', false), 'email', now())`,
+        [randomUUID(), id, id, email, !confirmation],
+      );
+      if (!confirmation) return { reply: json(200, await signIn(ctx, tx, id)) };
+      const url = await newConfirmationLink(ctx, tx, id, redirectTo);
+      return { reply: json(200, userObject((await findUserById(tx, id))!)), link: { email, url } };
     }
 
     // An existing account is never changed by a sign-up: whoever signs up
     // again has not proved they own it.
     const existing = (await findUserByEmail(tx, email))!;
-    if (confirmNow) throw new AuthError(422, 'user_already_exists', 'User already registered');
-    if (!existing.email_confirmed_at) return json(200, userObject(existing));
+    if (!confirmation) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    if (!existing.email_confirmed_at) {
+      // Not confirmed yet: the hosted service sends the link again, to the address only.
+      const url = await newConfirmationLink(ctx, tx, existing.id, redirectTo);
+      return {
+        reply: json(200, userObject((await findUserById(tx, existing.id))!)),
+        link: { email, url },
+      };
+    }
     // With confirmations on, the hosted service does not reveal that the
     // address is taken: it answers with a look-alike user that exists nowhere.
     const now = new Date();
-    return json(
-      200,
-      userObject({
-        ...existing,
-        id: randomUUID(),
-        email_confirmed_at: null,
-        confirmation_sent_at: now,
-        created_at: now,
-        updated_at: now,
-        last_sign_in_at: null,
-        raw_user_meta_data: data,
-      }),
-    );
+    return {
+      reply: json(
+        200,
+        userObject({
+          ...existing,
+          id: randomUUID(),
+          email_confirmed_at: null,
+          confirmation_sent_at: now,
+          created_at: now,
+          updated_at: now,
+          last_sign_in_at: null,
+          raw_app_meta_data: { provider: 'email', providers: ['email'] },
+          raw_user_meta_data: data,
+          identities: [],
+        }),
+      ),
+    };
   });
+}
+
+async function resend(
+  ctx: AuthContext,
+  body: Record<string, unknown>,
+  query: URLSearchParams,
+): Promise<Reply> {
+  if (stringField(body, 'type') !== 'signup') {
+    throw new AuthError(400, 'validation_failed', 'Missing one of these types: signup');
+  }
+  const email = validateEmail(stringField(body, 'email'));
+  const confirmation = ctx.confirmation;
+  // Like the hosted service, the answer is the same whether or not a link was sent.
+  if (!confirmation) return json(200, {});
+  takeEmail(confirmation);
+  const redirectTo = allowedRedirect(ctx, query);
+  return thenSendLink(ctx, async (tx): Promise<Outcome> => {
+    const user = await findUserByEmail(tx, email);
+    if (!user || user.email_confirmed_at) return { reply: json(200, {}) };
+    const url = await newConfirmationLink(ctx, tx, user.id, redirectTo);
+    return { reply: json(200, {}), link: { email, url } };
+  });
+}
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy': "default-src 'none'",
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** What a person sees who follows the link without an app address to go back to. */
+function page(status: number, title: string, text: string): Reply {
+  return {
+    status,
+    headers: PAGE_HEADERS,
+    body:
+      `<!doctype html>\n<html lang="fr">\n<head>\n<meta charset="utf-8">\n` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1">\n` +
+      `<title>${title}</title>\n</head>\n<body>\n<h1>${title}</h1>\n<p>${text}</p>\n</body>\n</html>\n`,
+  };
+}
+
+function redirect(target: string, fragment: URLSearchParams): Reply {
+  return {
+    status: 303,
+    headers: { Location: `${target.split('#')[0]}#${fragment}`, ...PAGE_HEADERS },
+  };
+}
+
+/** The link of the confirmation e-mail, followed in a browser. */
+async function verify(ctx: AuthContext, query: URLSearchParams): Promise<Reply> {
+  const token = query.get('token') ?? '';
+  const redirectTo = allowedRedirect(ctx, query);
+  const session = await ctx.db.transaction(async (tx) => {
+    if (token === '' || query.get('type') !== 'signup') return undefined;
+    const confirmed = await tx.query<{ id: string }>(
+      `update auth.users
+          set email_confirmed_at = now(), confirmation_token = null, updated_at = now()
+        where confirmation_token = $1 and email_confirmed_at is null
+          and confirmation_sent_at > now() - make_interval(secs => $2)
+        returning id`,
+      [hashToken(token), CONFIRMATION_LIFETIME_S],
+    );
+    const id = confirmed.rows[0]?.id;
+    if (!id) return undefined;
+    await tx.query(
+      `update auth.identities
+          set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
+        where user_id = $1 and provider = 'email'`,
+      [id],
+    );
+    // A session is opened only when there is an app to hand it to.
+    return redirectTo ? signIn(ctx, tx, id) : null;
+  });
+
+  if (session === undefined) {
+    if (redirectTo) {
+      return redirect(
+        redirectTo,
+        new URLSearchParams({
+          error: 'access_denied',
+          error_code: 'otp_expired',
+          error_description: 'Email link is invalid or has expired',
+        }),
+      );
+    }
+    return page(
+      400,
+      'Lien expiré',
+      'Ce lien de confirmation n’est plus valable : il a déjà servi ou il a expiré. ' +
+        'Si votre adresse est déjà confirmée, connectez-vous dans l’application ; ' +
+        'sinon, créez votre compte à nouveau pour recevoir un nouveau lien.',
+    );
+  }
+  if (session === null) {
+    return page(
+      200,
+      'Adresse e-mail confirmée',
+      'Votre adresse e-mail est confirmée. ' +
+        'Vous pouvez maintenant vous connecter dans l’application Korvantelo.',
+    );
+  }
+  return redirect(
+    redirectTo!,
+    new URLSearchParams({
+      access_token: String(session.access_token),
+      expires_at: String(session.expires_at),
+      expires_in: String(session.expires_in),
+      refresh_token: String(session.refresh_token),
+      sb: '',
+      token_type: 'bearer',
+      type: 'signup',
+    }),
+  );
 }
 
 async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
   const email = stringField(body, 'email');
   const password = stringField(body, 'password');
   const user = email === '' ? undefined : await findUserByEmail(ctx.db, email);
-  const matches = await bcrypt.compare(password, user?.encrypted_password ?? DUMMY_HASH);
+  const matches = await ctx.hasher.compare(password, user?.encrypted_password ?? DUMMY_HASH);
   if (!user || !matches) throw invalidCredentials();
   if (!user.email_confirmed_at)
     throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -307,14 +622,16 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
     const found = await tx.query<{
       id: number;
       revoked: boolean;
+      in_reuse_window: boolean;
       session_id: string;
       user_id: string;
       session_created_at: Date;
     }>(
-      `select rt.id, rt.revoked, rt.session_id, rt.user_id, s.created_at as session_created_at
+      `select rt.id, rt.revoked, rt.session_id, rt.user_id, s.created_at as session_created_at,
+              rt.updated_at > now() - make_interval(secs => $2) as in_reuse_window
          from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
         where rt.token = $1`,
-      [token],
+      [token, ctx.refreshTokenReuseInterval],
     );
     const row = found.rows[0];
     if (!row) {
@@ -324,34 +641,53 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
         'Invalid Refresh Token: Refresh Token Not Found',
       );
     }
+    let issued: string;
     if (row.revoked) {
-      // A spent token coming back means it may have leaked: spend the whole
-      // family so that neither holder can go on refreshing.
+      // Two tabs or app instances refreshing at once send the same token: shortly after it
+      // was spent, the answer is the chain's current token, so that both stay signed in.
+      const current = row.in_reuse_window
+        ? (
+            await tx.query<{ token: string }>(
+              `select token from auth.refresh_tokens
+                where session_id = $1 and not revoked order by id desc limit 1`,
+              [row.session_id],
+            )
+          ).rows[0]
+        : undefined;
+      if (!current) {
+        // Later, a spent token coming back means it may have leaked: spend the
+        // whole chain so that neither holder can go on refreshing.
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked',
+          [row.session_id],
+        );
+        return new AuthError(
+          400,
+          'refresh_token_already_used',
+          'Invalid Refresh Token: Already Used',
+        );
+      }
+      issued = current.token;
+    } else {
+      issued = newRefreshToken();
       await tx.query(
-        'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
-        [row.session_id],
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [row.id],
       );
-      return new AuthError(
-        400,
-        'refresh_token_already_used',
-        'Invalid Refresh Token: Already Used',
+      await tx.query(
+        'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
+        [issued, row.user_id, row.session_id, token],
       );
     }
-    const next = newRefreshToken();
-    await tx.query(
-      'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
-      [row.id],
-    );
-    await tx.query(
-      'insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)',
-      [next, row.user_id, row.session_id, token],
-    );
     await tx.query(
       'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
       [row.session_id],
     );
     const user = (await findUserById(tx, row.user_id))!;
-    return json(200, await tokenResponse(ctx, user, row.session_id, row.session_created_at, next));
+    return json(
+      200,
+      await tokenResponse(ctx, user, row.session_id, row.session_created_at, issued),
+    );
   });
   if (outcome instanceof AuthError) throw outcome;
   return outcome;
@@ -429,7 +765,11 @@ async function route(
   const endpoint = `${method} ${path}`;
   switch (endpoint) {
     case 'POST /signup':
-      return signup(ctx, objectBody(await readJson()));
+      return signup(ctx, objectBody(await readJson()), query);
+    case 'POST /resend':
+      return resend(ctx, objectBody(await readJson()), query);
+    case 'GET /verify':
+      return verify(ctx, query);
     case 'POST /token': {
       const grant = query.get('grant_type') ?? '';
       if (grant === 'password') return passwordGrant(ctx, objectBody(await readJson()));
@@ -441,7 +781,7 @@ async function route(
     case 'POST /logout':
       return logout(ctx, req, query.get('scope') ?? 'global');
     default:
-      if (['/signup', '/token', '/user', '/logout'].includes(path)) {
+      if (['/signup', '/resend', '/verify', '/token', '/user', '/logout'].includes(path)) {
         throw new AuthError(405, 'method_not_allowed', `${method} is not allowed on ${path}`);
       }
       throw new AuthError(404, 'not_found', `${path} is not served by the local auth service`);

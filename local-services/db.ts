@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -38,6 +38,32 @@ create table if not exists auth.users (
   raw_app_meta_data jsonb not null default '{"provider": "email", "providers": ["email"]}'::jsonb,
   raw_user_meta_data jsonb not null default '{}'::jsonb
 );
+
+-- Only the SHA-256 of a confirmation token is kept: the link itself is as good as a password.
+alter table auth.users add column if not exists confirmation_token text;
+create unique index if not exists users_confirmation_token_idx
+  on auth.users (confirmation_token) where confirmation_token is not null;
+
+create table if not exists auth.identities (
+  id uuid primary key,
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+-- Accounts made before identities were kept get the one a sign-up gives.
+insert into auth.identities (id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+  select gen_random_uuid(), u.id::text, u.id,
+         jsonb_build_object('sub', u.id::text, 'email', u.email,
+                            'email_verified', u.email_confirmed_at is not null, 'phone_verified', false),
+         'email', u.created_at, u.created_at, u.updated_at
+    from auth.users u
+   where not exists (select 1 from auth.identities i where i.user_id = u.id);
 
 create table if not exists auth.sessions (
   id uuid primary key,
@@ -108,28 +134,121 @@ create table if not exists supabase_migrations.schema_migrations (
 `;
 
 /**
+ * Only this user may read or change what the services keep: password hashes, refresh tokens,
+ * the signing secret. PGlite writes its files with mode 0666, so the folders are what keeps
+ * others out; the files are tightened too, also those of a folder made by an older version.
+ * Only the services' own files are touched: the folder may be one the user chose.
+ */
+export async function restrictDataDir(dataDir: string): Promise<void> {
+  await fs.chmod(dataDir, 0o700);
+  for (const name of ['jwt-secret', 'anon-key', 'service-role-key', 'lock']) {
+    await chmodIfThere(path.join(dataDir, name), 0o600);
+  }
+  await restrictTree(path.join(dataDir, 'pg'));
+}
+
+async function restrictTree(dir: string): Promise<void> {
+  if (!(await chmodIfThere(dir, 0o700))) return;
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(ignoreGone);
+  // Symbolic links are left alone: chmod would follow them out of the folder.
+  await Promise.all(
+    (entries ?? []).map((e) => {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) return restrictTree(p);
+      return e.isFile() ? chmodIfThere(p, 0o600) : undefined;
+    }),
+  );
+}
+
+/** The database may remove a file between the listing and the chmod. */
+async function chmodIfThere(file: string, mode: number): Promise<boolean> {
+  return fs.chmod(file, mode).then(
+    () => true,
+    (e) => ignoreGone(e) ?? false,
+  );
+}
+
+function ignoreGone(e: unknown): undefined {
+  if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+  throw e;
+}
+
+async function readIfThere(file: string): Promise<string | undefined> {
+  return fs.readFile(file, 'utf8').catch(ignoreGone);
+}
+
+/** Creates `file` with `content` unless it exists; nobody ever sees it empty or half written. */
+async function createExclusive(file: string, content: string): Promise<boolean> {
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  await fs.writeFile(tmp, content, { flag: 'wx', mode: 0o600 });
+  try {
+    await fs.link(tmp, file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    await fs.rm(tmp, { force: true });
+  }
+}
+
+// A takeover that crashed leaves its marker: the next start takes that over in turn, this
+// many levels deep at most.
+const TAKEOVER_DEPTH = 3;
+
+/**
+ * Makes `file` hold `mine` (a pid and a value never used before), unless a running process
+ * holds it: answers that process's pid then. A file left by a process that no longer runs is
+ * taken over, by one caller only: the right to replace it is itself a lock, on a marker named
+ * after its exact content. Nobody but that marker's holder replaces it, and it does so only
+ * if the content is still the same, so no two callers ever both take over one stale lock.
+ */
+async function acquire(file: string, mine: string, depth = 0): Promise<number | undefined> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (await createExclusive(file, mine)) return undefined;
+    const current = await readIfThere(file);
+    if (current === undefined) continue; // released in the meantime
+    const owner = Number(/^\d+/.exec(current)?.[0] ?? 0);
+    if (owner > 0 && isRunning(owner)) return owner;
+    if (depth === TAKEOVER_DEPTH) break;
+    const marker = `${file}.takeover-${createHash('sha256').update(current).digest('hex').slice(0, 16)}`;
+    const taker = await acquire(marker, lockContent(), depth + 1);
+    if (taker !== undefined) return taker; // another start is taking it over
+    try {
+      if ((await readIfThere(file)) === current) {
+        const tmp = `${file}.${randomUUID()}.tmp`;
+        await fs.writeFile(tmp, mine, { flag: 'wx', mode: 0o600 });
+        await fs.rename(tmp, file);
+        return undefined;
+      }
+    } finally {
+      await fs.rm(marker, { force: true });
+    }
+  }
+  throw new Error(`could not lock ${file}`);
+}
+
+function lockContent(): string {
+  return `${process.pid} ${randomUUID()}\n`;
+}
+
+/**
  * PGlite has no locking of its own: two processes on one folder would
  * corrupt it. A lock file holding the owner's pid guards the folder; a lock
  * left by a process that no longer runs is taken over.
  */
 export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   const file = path.join(dataDir, 'lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await fs.writeFile(file, String(process.pid), { flag: 'wx' });
-      return () => fs.rm(file, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    const owner = Number((await fs.readFile(file, 'utf8').catch(() => '')).trim());
-    if (owner && isRunning(owner)) {
-      throw new Error(
-        `${dataDir} is in use by another instance of the local services (pid ${owner})`,
-      );
-    }
-    await fs.rm(file, { force: true });
+  const mine = lockContent();
+  const owner = await acquire(file, mine);
+  if (owner !== undefined) {
+    throw new Error(
+      `${dataDir} is in use by another instance of the local services (pid ${owner})`,
+    );
   }
-  throw new Error(`could not lock ${dataDir}`);
+  return async () => {
+    if ((await readIfThere(file)) === mine) await fs.rm(file, { force: true });
+  };
 }
 
 function isRunning(pid: number): boolean {

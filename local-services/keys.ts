@@ -82,8 +82,8 @@ async function loadApiKey(
     if (checked.ok && checked.claims.role === role) return kept;
   }
   const key = await signApiKey(role, secret);
-  // The public key is meant to be read by other scripts; the service key is not.
-  await writeKeyFile(file, key, role === 'anon' ? 0o644 : 0o600);
+  // Scripts of the same user read the public key; nobody else needs either.
+  await writeKeyFile(file, key, 0o600);
   return key;
 }
 

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AuthApiError } from '@supabase/supabase-js';
+import bcrypt from 'bcryptjs';
+
+import { lockDataDir } from './db';
 
 import {
   client,
@@ -12,6 +16,7 @@ import {
   removeDir,
   signedUpClient,
   start,
+  storedRows,
   tempDir,
   uniqueEmail,
   type TestServices,
@@ -141,5 +146,173 @@ describe('many clients at once', () => {
       password: winnerPassword,
     });
     assert.equal(signIn.error, null);
+  });
+});
+
+describe('password hashing', () => {
+  it('stores bcrypt hashes, and signs in accounts whose hash an earlier version made', async () => {
+    const s = await start();
+    const { email } = await signedUpClient(s);
+    const older = uniqueEmail('ancien');
+    await signedUpClient(s, older);
+    await s.close();
+    try {
+      const [row] = await storedRows<{ encrypted_password: string }>(
+        s.dataDir,
+        'select encrypted_password from auth.users where email = $1',
+        [email],
+      );
+      assert.match(row.encrypted_password, /^\$2[aby]\$10\$[./A-Za-z0-9]{53}$/);
+      assert.ok(bcrypt.compareSync(PASSWORD, row.encrypted_password));
+      // As the hashing on the event loop stored it.
+      await storedRows(
+        s.dataDir,
+        'update auth.users set encrypted_password = $2 where email = $1',
+        [older, bcrypt.hashSync('ancien-mdp-7', 10)],
+      );
+
+      const again = await start({ dataDir: s.dataDir });
+      try {
+        const c = client(again.url, again.anonKey);
+        assert.equal((await c.auth.signInWithPassword({ email, password: PASSWORD })).error, null);
+        const old = await c.auth.signInWithPassword({ email: older, password: 'ancien-mdp-7' });
+        assert.equal(old.error, null);
+        const wrong = await c.auth.signInWithPassword({ email: older, password: PASSWORD });
+        assert.equal(wrong.error?.code, 'invalid_credentials');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await removeDir(s.dataDir);
+    }
+  });
+});
+
+/** Every folder and file under `dir` with its mode; symbolic links are not followed. */
+async function modes(dir: string): Promise<Map<string, number>> {
+  const found = new Map<string, number>();
+  const walk = async (d: string) => {
+    found.set(d, (await fs.lstat(d)).mode & 0o777);
+    for (const e of await fs.readdir(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.isFile()) found.set(p, (await fs.lstat(p)).mode & 0o777);
+    }
+  };
+  await walk(dir);
+  return found;
+}
+
+describe('data folder', () => {
+  it('is closed to other users: folders 0700, files 0600, also a folder an older version left open', async () => {
+    const dataDir = await tempDir();
+    const restricted = async (when: string) => {
+      const found = await modes(dataDir);
+      assert.ok(found.size > 100, 'the database files are counted');
+      for (const [p, mode] of found) {
+        const dir = (await fs.lstat(p)).isDirectory();
+        assert.equal(mode, dir ? 0o700 : 0o600, `${path.relative(dataDir, p)} ${when}`);
+      }
+    };
+    try {
+      const first = await start({ dataDir });
+      try {
+        await signedUpClient(first);
+        await restricted('after start-up');
+      } finally {
+        await first.close();
+      }
+      await restricted('after closing');
+
+      // As an older version left it, and as the database makes its files.
+      for (const [p] of await modes(dataDir)) {
+        await fs.chmod(p, (await fs.lstat(p)).isDirectory() ? 0o755 : 0o666);
+      }
+      const second = await start({ dataDir });
+      try {
+        await restricted('after starting on an open folder');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await removeDir(dataDir);
+    }
+  });
+
+  it('leaves alone what it does not own in a folder the user chose', async () => {
+    const dataDir = await tempDir();
+    const mine = path.join(dataDir, 'notes.txt');
+    await fs.writeFile(mine, 'à moi');
+    await fs.chmod(mine, 0o644);
+    try {
+      const s = await start({ dataDir });
+      await s.close();
+      assert.equal((await fs.stat(mine)).mode & 0o777, 0o644);
+      assert.equal((await fs.stat(dataDir)).mode & 0o777, 0o700);
+    } finally {
+      await removeDir(dataDir);
+    }
+  });
+});
+
+describe('data folder lock', () => {
+  // No process can have this pid (Linux stops at 2^22): the lock's owner is gone.
+  const DEAD = String(2 ** 30);
+
+  async function race(dataDir: string, callers: number) {
+    const results = await Promise.allSettled(
+      Array.from({ length: callers }, () => lockDataDir(dataDir)),
+    );
+    const won = results.filter((r) => r.status === 'fulfilled');
+    const lost = results.filter((r) => r.status === 'rejected');
+    for (const r of lost) assert.match(String(r.reason), /in use by another instance/);
+    await Promise.all(won.map((w) => w.value()));
+    return won.length;
+  }
+
+  it('lets exactly one of many concurrent starts take over a stale lock, every time', async () => {
+    const dataDir = await tempDir();
+    try {
+      for (let round = 0; round < 200; round++) {
+        await fs.writeFile(path.join(dataDir, 'lock'), DEAD);
+        assert.equal(await race(dataDir, 8), 1, `round ${round}`);
+      }
+      assert.equal(await race(dataDir, 8), 1, 'a free folder too');
+      const left = (await fs.readdir(dataDir)).filter((f) => f.startsWith('lock'));
+      assert.deepEqual(left, [], 'nothing left behind');
+    } finally {
+      await removeDir(dataDir);
+    }
+  });
+
+  it('takes over a lock whose takeover was itself interrupted', async () => {
+    const dataDir = await tempDir();
+    try {
+      const file = path.join(dataDir, 'lock');
+      for (const stale of [DEAD, '', `${DEAD} 3f2b\n`]) {
+        await fs.writeFile(file, stale);
+        // What a start that died half-way through taking it over leaves.
+        const marker = createHash('sha256').update(stale).digest('hex').slice(0, 16);
+        await fs.writeFile(`${file}.takeover-${marker}`, DEAD);
+        assert.equal(await race(dataDir, 4), 1, JSON.stringify(stale));
+        assert.deepEqual(await fs.readdir(dataDir), [], 'nothing left behind');
+      }
+    } finally {
+      await removeDir(dataDir);
+    }
+  });
+
+  it('refuses while the owner runs, and its release removes only its own lock', async () => {
+    const dataDir = await tempDir();
+    try {
+      const release = await lockDataDir(dataDir);
+      await assert.rejects(lockDataDir(dataDir), new RegExp(`pid ${process.pid}`));
+      // Taken over meanwhile (the owner was thought gone): the old owner must not free it.
+      await fs.writeFile(path.join(dataDir, 'lock'), `${process.pid} autre\n`);
+      await release();
+      assert.equal(await fs.readFile(path.join(dataDir, 'lock'), 'utf8'), `${process.pid} autre\n`);
+    } finally {
+      await removeDir(dataDir);
+    }
   });
 });

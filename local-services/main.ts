@@ -2,7 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
-import { startServices } from './server';
+import { printConfirmationLink, startServices } from './server';
 
 function lanAddress(): string | undefined {
   for (const list of Object.values(networkInterfaces())) {
@@ -13,21 +13,41 @@ function lanAddress(): string | undefined {
   return undefined;
 }
 
+/** A whole-number setting, or undefined when it is not set. */
+function wholeNumber(name: string, max = Number.MAX_SAFE_INTEGER): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value > max) {
+    throw new Error(`${name} must be a whole number, not "${text}"`);
+  }
+  return value;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
-  const port = Number(env.LOCAL_SERVICES_PORT ?? '54321');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`LOCAL_SERVICES_PORT must be a port number, not "${env.LOCAL_SERVICES_PORT}"`);
-  }
+  const port = wholeNumber('LOCAL_SERVICES_PORT', 65535) ?? 54321;
   const lan = env.LOCAL_SERVICES_LAN === '1';
   const dataDir = path.resolve(env.LOCAL_SERVICES_DATA ?? path.join(__dirname, '.data'));
   const upstreamKey = env.PLACES_UPSTREAM_KEY || undefined;
+  // A phone on the LAN needs the machine's own address, not the loopback one.
+  const lanIp = lan ? lanAddress() : undefined;
+  const reachable = (address: string) =>
+    lanIp ? address.replace('://127.0.0.1:', `://${lanIp}:`) : address;
 
   const services = await startServices({
     port,
     host: lan ? '0.0.0.0' : '127.0.0.1',
     dataDir,
     confirmEmail: env.LOCAL_SERVICES_CONFIRM_EMAIL === '1',
+    onConfirmationLink: (email, link) => printConfirmationLink(email, reachable(link)),
+    emailsPerHour: wholeNumber('LOCAL_SERVICES_EMAILS_PER_HOUR'),
+    redirectAllowList: (env.LOCAL_SERVICES_REDIRECT_URLS ?? '')
+      .split(',')
+      .map((entry: string) => entry.trim())
+      .filter(Boolean),
+    hashThreads: wholeNumber('LOCAL_SERVICES_HASH_THREADS'),
+    refreshTokenReuseInterval: wholeNumber('LOCAL_SERVICES_REFRESH_TOKEN_REUSE_INTERVAL'),
     placesUpstreamKey: upstreamKey,
     // The app's own Google keys, when it is built with them (`npm start` passes the same
     // environment to both); the placeholders of a build without keys are public, never accepted.
@@ -37,9 +57,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
 
-  // A phone on the LAN needs the machine's own address, not the loopback one.
-  const lanIp = lan ? lanAddress() : undefined;
-  const url = lanIp ? services.url.replace('127.0.0.1', lanIp) : services.url;
+  const url = reachable(services.url);
   console.log(
     `Korvantelo local services at ${url} (auth, database, places${upstreamKey ? ' forwarded to Google' : ' from the fixture'}); ` +
       `data in ${dataDir}; public key: ${services.anonKey}`,
@@ -47,9 +65,9 @@ async function main(): Promise<void> {
   if (lan && upstreamKey) {
     console.log(
       'Warning: LAN mode with PLACES_UPSTREAM_KEY. Places requests that carry the public key ' +
-        'printed above (or one of the app\'s Places keys) are forwarded to Google and billed to ' +
+        "printed above (or one of the app's Places keys) are forwarded to Google and billed to " +
         'that key. Anyone on this network who loads the app from the Expo server can read both ' +
-        'from its bundle. Use this mode on a trusted network only, and cap the key\'s quota in ' +
+        "from its bundle. Use this mode on a trusted network only, and cap the key's quota in " +
         'the Google Cloud console.',
     );
   }

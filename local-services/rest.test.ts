@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -32,6 +33,9 @@ after(async () => {
   await s.close();
   await removeDir(s.dataDir);
 });
+
+const serviceKey = async () =>
+  (await fs.readFile(path.join(s.dataDir, 'service-role-key'), 'utf8')).trim();
 
 const readRow = (c: Client, uid: string) =>
   c.from('utilisateur').select('*').eq('uid', uid).single();
@@ -105,8 +109,9 @@ describe('row-level security', () => {
   });
 
   it('lets the service role read every row, bypassing the policies', async () => {
-    const serviceKey = (await fs.readFile(path.join(s.dataDir, 'service-role-key'), 'utf8')).trim();
-    const { data, error } = await client(s.url, serviceKey).from('utilisateur').select('uid');
+    const { data, error } = await client(s.url, await serviceKey())
+      .from('utilisateur')
+      .select('uid');
     assert.equal(error, null);
     const uids = data!.map((r) => r.uid);
     assert.ok(uids.includes(alice.user.id) && uids.includes(bob.user.id));
@@ -132,6 +137,25 @@ describe('row-level security', () => {
     assert.equal(again.error?.code, '23505');
     const { data } = await who.client.from('utilisateur').select('nom').eq('uid', who.user.id);
     assert.deepEqual(data, [{ nom: profileRow().nom }]);
+  });
+
+  it('.single() over 2 rows is a 406 that says how many', async () => {
+    const ville = `Ville-${randomUUID()}`;
+    for (const who of await Promise.all([signedUpClient(s), signedUpClient(s)])) {
+      assert.equal(
+        (await who.client.from('utilisateur').insert(profileRow({ ville }))).error,
+        null,
+      );
+    }
+    // Only the service role reads the rows of two users.
+    const { error, status } = await client(s.url, await serviceKey())
+      .from('utilisateur')
+      .select('*')
+      .eq('ville', ville)
+      .single();
+    assert.equal(status, 406);
+    assert.equal(error?.code, 'PGRST116');
+    assert.equal(error?.details, 'The result contains 2 rows');
   });
 });
 

@@ -3,8 +3,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { handleAuth, type AuthContext } from './auth';
-import { lockDataDir, openDatabase, type Db } from './db';
+import { EmailQuota, handleAuth, type AuthContext } from './auth';
+import { lockDataDir, openDatabase, restrictDataDir, type Db } from './db';
+import { createHasher, defaultHashThreads } from './hash';
 import {
   BodyTooLarge,
   header,
@@ -26,8 +27,22 @@ export type ServicesOptions = {
   host?: string;
   /** Database, JWT secret and keys live here, so accounts survive restarts. */
   dataDir: string;
-  /** Sign-up opens no session and the account cannot sign in (no mail is ever sent locally). */
+  /**
+   * As a hosted project comes: a sign-up opens no session, and the account signs in only once
+   * the link of its confirmation e-mail has been followed. No e-mail is sent: the link goes to
+   * `onConfirmationLink`.
+   */
   confirmEmail?: boolean;
+  /** Receives every confirmation link; by default it is printed on the console. */
+  onConfirmationLink?: (email: string, link: string) => void;
+  /** E-mails the confirmation mode may send in any hour, past which it answers 429; no limit by default. */
+  emailsPerHour?: number;
+  /**
+   * Addresses a followed confirmation link may redirect to, with the session, besides web
+   * addresses on this machine (localhost, 127.x, [::1]); an entry allows its scheme, host,
+   * port and the paths under its own.
+   */
+  redirectAllowList?: string[];
   /** Forward Places requests to Google with this key instead of answering from the fixture. */
   placesUpstreamKey?: string;
   /** Where legacy Places requests are forwarded; tests point it at a stand-in. */
@@ -36,6 +51,13 @@ export type ServicesOptions = {
   placesUpstreamNewUrl?: string;
   /** Google keys the app is configured with: with an upstream key, requests carrying one go on. */
   placesClientKeys?: readonly string[];
+  /** Threads that hash and check passwords, off the event loop; one fewer than the cores, 4 at most, by default. */
+  hashThreads?: number;
+  /**
+   * Seconds during which a spent refresh token is answered with the chain's current token, as
+   * the hosted service does (10 by default); past that, its reuse revokes the whole chain.
+   */
+  refreshTokenReuseInterval?: number;
   /** Defaults to the repository's supabase/migrations. */
   migrationsDir?: string;
   log?: (line: string) => void;
@@ -48,6 +70,21 @@ export type Services = {
 };
 
 const DEFAULT_MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
+
+/** The console line of a confirmation link; scripts find the link by its first word. */
+export function printConfirmationLink(email: string, link: string): void {
+  console.log(`KORVANTELO_CONFIRMATION_LINK ${email} ${link}`);
+}
+
+function parseAllowList(entries: string[]): URL[] {
+  return entries.map((entry) => {
+    try {
+      return new URL(entry);
+    } catch {
+      throw new Error(`redirect allow-list: "${entry}" is not an absolute address`);
+    }
+  });
+}
 
 /** Whether `apiKey` is one of the project's own keys (the public one or the service one). */
 async function isProjectKey(apiKey: string, keys: Keys): Promise<boolean> {
@@ -93,14 +130,31 @@ function displayHost(host: string): string {
 export async function startServices(opts: ServicesOptions): Promise<Services> {
   const log = opts.log ?? (() => {});
   const host = opts.host ?? '127.0.0.1';
-  await fs.mkdir(opts.dataDir, { recursive: true });
+  const redirectAllowList = parseAllowList(opts.redirectAllowList ?? []);
+  if (
+    opts.emailsPerHour !== undefined &&
+    !(Number.isInteger(opts.emailsPerHour) && opts.emailsPerHour >= 0)
+  ) {
+    throw new Error(`emailsPerHour must be a whole number, not ${opts.emailsPerHour}`);
+  }
+  const reuse = opts.refreshTokenReuseInterval;
+  if (reuse !== undefined && !(Number.isFinite(reuse) && reuse >= 0)) {
+    throw new Error(`refreshTokenReuseInterval must be a number of seconds, not ${reuse}`);
+  }
+  // Threads start only when a password is first hashed.
+  const hasher = createHasher(opts.hashThreads ?? defaultHashThreads());
+  await fs.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  // Closed to other users before anything is read, also when an older version made it.
+  await fs.chmod(opts.dataDir, 0o700);
   const unlock = await lockDataDir(opts.dataDir);
   let keys: Keys;
-  let db: Db;
+  let db: Db | undefined;
   try {
     keys = await loadKeys(opts.dataDir);
     db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
+    await restrictDataDir(opts.dataDir);
   } catch (e) {
+    await db?.close();
     await unlock();
     throw e;
   }
@@ -111,7 +165,20 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     isProjectKey: (apiKey) => isProjectKey(apiKey, keys),
     clientKeys: (opts.placesClientKeys ?? []).filter(Boolean),
   });
-  const authCtx: AuthContext = { db, keys, issuer: '', confirmEmail: opts.confirmEmail ?? false };
+  const authCtx: AuthContext = {
+    db,
+    keys,
+    issuer: '',
+    hasher,
+    refreshTokenReuseInterval: opts.refreshTokenReuseInterval ?? 10,
+    confirmation: opts.confirmEmail
+      ? {
+          sendLink: opts.onConfirmationLink ?? printConfirmationLink,
+          quota: new EmailQuota(opts.emailsPerHour),
+          redirectAllowList,
+        }
+      : undefined,
+  };
   const restCtx = { db, keys };
 
   async function dispatch(req: IncomingMessage): Promise<Reply> {
@@ -133,6 +200,11 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
       ],
     ] as const) {
       if (pathname === prefix || pathname.startsWith(prefix + '/')) {
+        // The link of a confirmation e-mail is opened in a browser, without a key: the hosted
+        // gateway lets that one route through.
+        if (req.method === 'GET' && pathname === '/auth/v1/verify') {
+          return handler(pathname.slice(prefix.length), '');
+        }
         const gate = await checkApiKey(req, searchParams, keys);
         if ('refused' in gate) return gate.refused;
         // Like the gateway, the key given in the URL does not reach the service behind it.
@@ -197,6 +269,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
       });
     });
   } catch (e) {
+    await hasher.close();
     await db.close();
     await unlock();
     throw e;
@@ -216,7 +289,10 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         await Promise.allSettled([...inFlight]);
         server.closeAllConnections();
         await stopped;
+        await hasher.close();
         await db.close();
+        // The database made files while it ran.
+        await restrictDataDir(opts.dataDir).catch((e: Error) => log(`warning: ${e.message}`));
         await unlock();
       })();
       return closing;

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { PGlite } from '@electric-sql/pglite';
 import { createClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 
@@ -104,6 +105,19 @@ export async function closedPort(): Promise<number> {
   const { port } = srv.address() as { port: number };
   await new Promise<void>((resolve) => srv.close(() => resolve()));
   return port;
+}
+
+/**
+ * Reads the database of a data folder whose services are closed: what was really stored,
+ * whatever the answers said.
+ */
+export async function storedRows<T>(dataDir: string, sql: string, params: unknown[] = []) {
+  const db = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
+  try {
+    return (await db.query<T>(sql, params)).rows;
+  } finally {
+    await db.close();
+  }
 }
 
 export async function jwtSecret(dataDir: string): Promise<Uint8Array> {
