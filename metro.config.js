@@ -25,4 +25,14 @@ config.resolver.blockList = [
 config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 'css');
 config.resolver.assetExts = [...config.resolver.assetExts, 'css'];
 
+// On the web, icons come from a font cut to the glyphs the app draws (src/app/widget/icones_web.tsx).
+const iconesWeb = path.join(__dirname, 'src', 'app', 'widget', 'icones_web.tsx');
+const resoudre = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (contexte, nom, plateforme) => {
+  if (plateforme === 'web' && nom === '@expo/vector-icons/MaterialIcons') {
+    return { type: 'sourceFile', filePath: iconesWeb };
+  }
+  return (resoudre ?? contexte.resolveRequest)(contexte, nom, plateforme);
+};
+
 module.exports = config;

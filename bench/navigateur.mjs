@@ -59,20 +59,74 @@ function guetterMarque() {
 }
 
 /**
- * One cold start: a new profile, navigation to `url`, time from navigation start to the mark.
- * Also returns the scripts fetched from the export before the mark (paths on the server).
+ * Counts the bundle's modules as they run, up to the mark: every module is defined through the
+ * bundler's global `__d`, whose factories are wrapped here before the first script runs.
  */
-export async function unDemarrage(navigateur, url, { ralenti = 1, delaiMs = 90_000 } = {}) {
+function compterModules() {
+  const lances = new Set();
+  let define;
+  Object.defineProperty(globalThis, '__d', {
+    configurable: true,
+    get: () => define,
+    set(reel) {
+      define = (usine, id, ...reste) =>
+        reel(
+          function (...args) {
+            lances.add(id);
+            return usine.apply(this, args);
+          },
+          id,
+          ...reste,
+        );
+    },
+  });
+  const marquer = performance.mark.bind(performance);
+  performance.mark = (nom, ...reste) => {
+    if (nom === 'intro-prete' && globalThis.__modulesAvantMarque === undefined) {
+      globalThis.__modulesAvantMarque = lances.size;
+    }
+    return marquer(nom, ...reste);
+  };
+}
+
+/**
+ * A slow mobile link, for the whole page (CDP `Network.emulateNetworkConditions`): the round
+ * trip added to every request, and the bandwidths in bytes per second.
+ */
+export const LIEN_4G_LENT = {
+  latenceMs: 150,
+  descenteOctetsS: 1.6e6 / 8,
+  monteeOctetsS: 750e3 / 8,
+};
+
+export async function emulerLien(cdp, lien) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: lien.latenceMs,
+    downloadThroughput: lien.descenteOctetsS,
+    uploadThroughput: lien.monteeOctetsS,
+  });
+}
+
+/**
+ * One cold start: a new profile, navigation to `url`, time from navigation start to the mark.
+ * Also returns the scripts fetched from the export before the mark (paths on the server), the
+ * requests made before it and the modules run before it. `lien` emulates a slow link.
+ */
+export async function unDemarrage(navigateur, url, { ralenti = 1, lien, delaiMs = 90_000 } = {}) {
   const contexte = await nouveauContexte(navigateur);
   try {
     await contexte.addInitScript(guetterMarque);
+    await contexte.addInitScript(compterModules);
     const page = await contexte.newPage();
     const journal = [];
     page.on('console', (m) => m.type() === 'error' && journal.push(m.text()));
     page.on('pageerror', (e) => journal.push(e.message));
-    if (ralenti !== 1) {
+    if (ralenti !== 1 || lien) {
       const cdp = await contexte.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: ralenti });
+      if (ralenti !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: ralenti });
+      if (lien) await emulerLien(cdp, lien);
     }
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: delaiMs });
     let ms;
@@ -86,6 +140,13 @@ export async function unDemarrage(navigateur, url, { ralenti = 1, delaiMs = 90_0
       throw new Error(`${url} : ${erreur.message}\n${journal.slice(0, 5).join('\n')}`);
     }
     const origine = new URL(url).origin;
+    // Every request before the mark, from any origin, the page itself included.
+    const requetes = await page.evaluate(
+      (avant) =>
+        1 + performance.getEntriesByType('resource').filter((e) => e.startTime < avant).length,
+      ms,
+    );
+    const modules = await page.evaluate(() => globalThis.__modulesAvantMarque ?? null);
     const ressources = await page.evaluate(
       ({ origine, avant }) =>
         performance
@@ -106,6 +167,8 @@ export async function unDemarrage(navigateur, url, { ralenti = 1, delaiMs = 90_0
     );
     return {
       ms,
+      requetes,
+      modules,
       scripts: scripts.map((e) => e.chemin),
       // When the last script needed had arrived: the rest of the time is parsing and running.
       scriptsRecusMs: Math.max(0, ...scripts.map((e) => e.fin)),

@@ -1,7 +1,18 @@
 // Turns the figures of one run into BENCHMARKS.md.
 import { centile, resume } from './outils.mjs';
 
-export const OBJECTIFS = { poidsAvantIntro: 2, demarrage: 1.3 };
+export const OBJECTIFS = {
+  poidsAvantIntro: 2,
+  demarrage: 1.3,
+  demarrageLent: 1.5,
+  /** Absolute limits: font bytes before the intro, and each later screen after its tap. */
+  policesAvantIntroKo: 60,
+  ecranApresAppuiMs: 300,
+};
+
+/** Markers of the hand-written analysis, which a run keeps as it finds it. */
+export const DEBUT_ANALYSE = '<!-- analyse écrite à la main : début -->';
+export const FIN_ANALYSE = '<!-- analyse écrite à la main : fin -->';
 const TOP_PAQUETS = 15;
 
 const ko = (octets) => `${(octets / 1024).toFixed(1)} KiB`;
@@ -28,7 +39,8 @@ function enTete(r) {
   return [
     '# Benchmarks',
     '',
-    'Written by `npm run bench` (`bench/run.mjs`) from one run; do not edit by hand. Absolute times',
+    'Written by `npm run bench` (`bench/run.mjs`) from one run; do not edit by hand, except the',
+    'analysis between its markers, which runs keep as they find it. Absolute times',
     'depend on the machine: every time is also given as a ratio to the baseline, a blank Expo SDK 56',
     'app (`bench/baseline/`: one screen, one text, one pressable) built by the same `expo export` and',
     'measured in the same run. Each figure is given as min / median / max of its runs.',
@@ -96,6 +108,38 @@ function objectifs(r) {
     dr && `${ms(dr.app.mediane)} vs ${ms(dr.base.mediane)}`,
     dr && dr.app.mediane / dr.base.mediane,
   );
+  const l = r.lent && figuresLentes(r.lent);
+  ajouter(
+    'Start-up to the intro screen on a slow 4G link, median',
+    OBJECTIFS.demarrageLent,
+    l && `${ms(l.app.mediane)} vs ${ms(l.base.mediane)}`,
+    l && l.app.mediane / l.base.mediane,
+  );
+  const absolu = (nom, limite, valeur, texte) =>
+    lignes.push([
+      nom,
+      limite,
+      valeur === undefined ? 'not measured' : texte,
+      valeur === undefined ? '—' : valeur ? '**met**' : '**missed**',
+    ]);
+  absolu(
+    'Font bytes before the intro screen, slow 4G, median',
+    `≤ ${OBJECTIFS.policesAvantIntroKo} KB`,
+    l && l.polices.mediane <= OBJECTIFS.policesAvantIntroKo * 1000,
+    l && `${ko(l.polices.mediane)}`,
+  );
+  for (const [nom, cle] of [
+    ['"Commencer" → login screen ready, slow 4G, median', 'commencerConnexionMs'],
+    ['Sign-in tap → home screen shown, slow 4G, median', 'connecterAccueilMs'],
+  ]) {
+    const p = l?.parcours[cle];
+    absolu(
+      nom,
+      `≤ ${OBJECTIFS.ecranApresAppuiMs} ms`,
+      p && p.mediane <= OBJECTIFS.ecranApresAppuiMs,
+      p && ms(p.mediane),
+    );
+  }
   return {
     manques: lignes.filter((l) => l[3] === '**missed**').length,
     texte: [
@@ -105,6 +149,94 @@ function objectifs(r) {
       '',
     ].join('\n'),
   };
+}
+
+/** The slow-link figures: start-ups, font bytes and requests before the mark, the visits. */
+function figuresLentes(lent) {
+  const sur = (liste, f) => resume(liste.map(f));
+  const octetsPolices = (d) => d.polices.reduce((somme, p) => somme + p.octets, 0);
+  const parcours = {};
+  for (const cle of ['commencerConnexionMs', 'connecterAccueilMs', 'reponseServiceMs']) {
+    const valeurs = lent.parcours.map((p) => p[cle]).filter((v) => v !== null);
+    if (valeurs.length) parcours[cle] = resume(valeurs);
+  }
+  const apres = lent.parcours
+    .filter((p) => p.reponseServiceMs !== null)
+    .map((p) => p.connecterAccueilMs - p.reponseServiceMs);
+  if (apres.length) parcours.apresReponseMs = resume(apres);
+  return {
+    app: sur(lent.demarrage.app, (d) => d.ms),
+    base: sur(lent.demarrage.base, (d) => d.ms),
+    polices: sur(lent.demarrage.app, octetsPolices),
+    policesBase: sur(lent.demarrage.base, octetsPolices),
+    requetes: sur(lent.demarrage.app, (d) => d.requetes),
+    requetesBase: sur(lent.demarrage.base, (d) => d.requetes),
+    parcours,
+  };
+}
+
+function lent(r) {
+  const entete = [
+    '## Start-up on a slow 4G link',
+    '',
+    'The same two exports, served gzip (zlib level 9; woff2, PNG and JPEG as they are) by the same',
+    'static server, each page on a link of 150 ms round trip, 1.6 Mbit/s down and 750 kbit/s up',
+    '(CDP `Network.emulateNetworkConditions`, the CPU not throttled), app and baseline in turn.',
+    'The visits then open the app on the same link: once the intro is idle (no request for 500 ms)',
+    '"Commencer" is tapped; on the login screen the e-mail and the password of a new account are',
+    'typed at about 8 keys a second and the sign-in is tapped. A screen counts as shown at the',
+    'first animation frame where it is visible, from the pointer-down of its tap.',
+    '',
+  ];
+  if (!r.lent) return [...entete, manque(r, 'lien 4G lent')].join('\n');
+  const l = figuresLentes(r.lent);
+  const n = String(l.app.n);
+  const lignes = [
+    [
+      'Navigation start → intro screen mounted with its fonts',
+      n,
+      triple(l.app, ms),
+      triple(l.base, ms),
+      fois(l.app.mediane / l.base.mediane),
+    ],
+    [
+      'Font bytes before the intro screen (as sent)',
+      n,
+      triple(l.polices, ko),
+      triple(l.policesBase, ko),
+      '—',
+    ],
+    [
+      'Requests before the intro screen (the page included)',
+      n,
+      triple(l.requetes, String),
+      triple(l.requetesBase, String),
+      fois(l.requetes.mediane / l.requetesBase.mediane),
+    ],
+  ];
+  const visites = [
+    ['"Commencer" → login screen ready', 'commencerConnexionMs'],
+    ['Sign-in tap → home screen shown', 'connecterAccueilMs'],
+    ["… of which the tap to the service's last answer", 'reponseServiceMs'],
+    ["… of which the service's answer to the home screen", 'apresReponseMs'],
+  ].flatMap(([nom, cle]) => {
+    const p = l.parcours[cle];
+    return p ? [[nom, String(p.n), triple(p, ms), '', '']] : [];
+  });
+  return [
+    ...entete,
+    tableau(
+      [
+        'Figure',
+        'Runs',
+        'App (min / median / max)',
+        'Baseline (min / median / max)',
+        'Ratio of medians',
+      ],
+      [...lignes, ...visites],
+    ),
+    '',
+  ].join('\n');
 }
 
 function demarrage(r) {
@@ -203,11 +335,25 @@ function poids(r) {
       fois(p.appHermes.octets / p.baseHermes.octets),
     ]);
   }
+  const modules = (liste) => liste?.map((d) => d.modules).filter((v) => v !== null) ?? [];
+  const mApp = modules(r.demarrage?.app);
+  const mBase = modules(r.demarrage?.base);
+  if (mApp.length && mBase.length) {
+    const a = resume(mApp).mediane;
+    const b = resume(mBase).mediane;
+    lignes.push([
+      'Modules run before the intro screen (web build, median)',
+      String(a),
+      String(b),
+      fois(a / b),
+    ]);
+  }
   return [
     '## Weight',
     '',
     'Sizes are exact: one build each. "Before the intro screen" is every script the page fetched',
-    'before the mark above (Resource Timing; the union over the runs).',
+    'before the mark above (Resource Timing; the union over the runs). Modules run: each module',
+    "factory of the bundle counted as it first runs, up to the mark (the bundler's `__d` wrapped).",
     '',
     lignes.length
       ? tableau(['Figure', 'App', 'Baseline', 'Ratio'], lignes)
@@ -462,7 +608,7 @@ function rafale(r) {
   ].join('\n');
 }
 
-function obstacles(r, manques) {
+function obstacles(r, manques, analyse) {
   if (!manques || !r.avantIntro) return '';
   const a = r.avantIntro.app;
   const total = a.paquets.reduce((s, p) => s + p.octets, 0);
@@ -491,13 +637,9 @@ function obstacles(r, manques) {
     '',
     tableau(['#', 'Package', 'Bytes', 'gzip alone', 'Share of the bytes'], lignes),
     '',
-    'What is left is what the first screen cannot start without. The screens after the intro,',
-    'with the sliding panel, the maps, the gesture and animation libraries and the date picker,',
-    'already load on demand. React and react-native-web alone are about the size of the whole',
-    'baseline. Start-up sets up the backend client, with its stored session, before the first',
-    'screen, so the Supabase client is on this path. The navigator and the Material kit draw the',
-    'frame the intro sits in. Leaving any of these out would change what the app does at start-up,',
-    'not only how much it downloads.',
+    DEBUT_ANALYSE,
+    analyse ?? '*(Written by hand: what is left, and what removing it would cost.)*',
+    FIN_ANALYSE,
     '',
     polices.length
       ? `Also fetched before the mark: ${polices.length} font file(s), ${ko(polices.reduce((s, f) => s + f.octets, 0))} (${polices
@@ -528,14 +670,15 @@ function obstacles(r, manques) {
   ].join('\n');
 }
 
-export function rapport(r) {
+export function rapport(r, analyse = null) {
   const buts = objectifs(r);
   const parties = [
     enTete(r),
     buts.texte,
     demarrage(r),
+    lent(r),
     poids(r),
-    obstacles(r, buts.manques),
+    obstacles(r, buts.manques, analyse),
     places(r),
     memoire(r),
     services(r),

@@ -13,11 +13,12 @@ import path from 'node:path';
 import { servir } from '../e2e/serveur_statique.mjs';
 import { repartition, cumuler } from './carte_sources.mjs';
 import { DOSSIER_BASE, exporter, gzip, poidsChunksWeb, poidsHermes } from './exports.mjs';
+import { demarragesLents, parcoursLents } from './lent.mjs';
 import { mesurerMemoire } from './memoire.mjs';
 import { lancerNavigateur, unDemarrage } from './navigateur.mjs';
 import { mesurerPlaces } from './places.mjs';
 import { rapportCouts } from './places_couts.mjs';
-import { rapport } from './rapport.mjs';
+import { DEBUT_ANALYSE, FIN_ANALYSE, rapport } from './rapport.mjs';
 import {
   RACINE,
   TRAVAIL,
@@ -31,6 +32,8 @@ import {
 } from './outils.mjs';
 
 const MIN_RUNS = 7;
+/** Visits on the slow link, each with its own account. */
+const PARCOURS_LENTS = 5;
 const DUREE_MAX_MS = 15 * 60_000;
 
 function lireArguments(argv) {
@@ -43,6 +46,19 @@ function lireArguments(argv) {
     throw new Error(`--runs doit être un entier d'au moins ${MIN_RUNS}`);
   }
   return { runs };
+}
+
+/** The hand-written analysis of the last BENCHMARKS.md, kept as it is from run to run. */
+function analyseEcrite(fichier) {
+  let ancien = '';
+  try {
+    ancien = readFileSync(fichier, 'utf8');
+  } catch {
+    return null;
+  }
+  const debut = ancien.indexOf(DEBUT_ANALYSE);
+  const fin = ancien.indexOf(FIN_ANALYSE);
+  return debut >= 0 && fin > debut ? ancien.slice(debut + DEBUT_ANALYSE.length, fin).trim() : null;
 }
 
 function etape(nom) {
@@ -230,6 +246,22 @@ async function principal() {
       base: avantIntro(sorties.baseWeb.sortie, tous(r.demarrage?.base), false),
     };
   });
+  await partie('lien 4G lent', async () => {
+    // The same exports, served gzip as a static host would, on a slow mobile link.
+    const [appGzip, baseGzip] = await Promise.all(
+      [sorties.appWeb.sortie, sorties.baseWeb.sortie].map((d) => servir(d, 0, { gzip: true })),
+    );
+    aNettoyer(() => appGzip.close());
+    aNettoyer(() => baseGzip.close());
+    r.lent = {
+      demarrage: await demarragesLents(
+        navigateur,
+        { app: `${appGzip.url}/`, base: `${baseGzip.url}/` },
+        runs,
+      ),
+      parcours: await parcoursLents(navigateur, appGzip.url, services, PARCOURS_LENTS),
+    };
+  });
   await partie('requêtes Places', async () => {
     r.places = await mesurerPlaces(navigateur, serveurApp.url);
   });
@@ -250,7 +282,7 @@ async function principal() {
   r.dureeS = Math.round((Date.now() - debut) / 1000);
 
   const texte = [
-    rapport(r),
+    rapport(r, analyseEcrite(path.join(RACINE, 'BENCHMARKS.md'))),
     rapportCouts(
       r.coutsPlaces,
       r.erreurs.find((e) => e.partie === 'coût des recherches d’adresses')?.message,

@@ -67,4 +67,27 @@ describe('start-up', () => {
     // light theme's in both.
     for (const c of [clair, sombre, faux]) assert.equal(c.libelle, LIBELLE_SUR_JAUNE);
   });
+
+  it('plays the entrance to its end while the app frame arrives and takes the intro over', async () => {
+    const contexte = await nouveauContexte(navigateur);
+    const page = await contexte.newPage();
+    await page.goto(`${app.url}/`);
+    await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
+    // The frame mounts its own intro meanwhile; the entrance lasts a second from the first frame.
+    await page.waitForFunction(() => document.title === 'Korvantelo' && history.state !== null);
+    await page.waitForTimeout(1200);
+    const enPlace = (testId: string) =>
+      page.getByTestId(testId).evaluate((e) => {
+        // The moving element is the animated view around the logo, and around the button.
+        const anime = e.parentElement!;
+        const style = getComputedStyle(anime);
+        return { opacite: style.opacity, transformation: style.transform };
+      });
+    for (const testId of ['intro-logo', 'intro-commencer-container']) {
+      const { opacite, transformation } = await enPlace(testId);
+      assert.equal(opacite, '1', `${testId} fully shown`);
+      assert.ok(['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transformation), `${testId} in place: ${transformation}`);
+    }
+    await contexte.close();
+  });
 });

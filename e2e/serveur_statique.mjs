@@ -1,7 +1,8 @@
 // Serves a web export with a single-page fallback, so deep links such as /connexion load the app.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -12,6 +13,7 @@ const TYPES = {
   '.jpeg': 'image/jpeg',
   '.jpg': 'image/jpeg',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
   '.map': 'application/json',
 };
@@ -28,12 +30,32 @@ function fichier(racine, url) {
   }
 }
 
-/** Starts the server on a free loopback port; resolves to { url, close }. */
-export function servir(dossier, port = 0) {
+/** Already compressed formats, which gzip would only make bigger. */
+const COMPRESSES = new Set(['.png', '.jpeg', '.jpg', '.woff2']);
+
+/**
+ * Starts the server on a free loopback port; resolves to { url, close }. With `gzip`, text and
+ * TTF files go out gzip-compressed (zlib level 9) to a client that accepts it, as a static host
+ * would send them.
+ */
+export function servir(dossier, port = 0, { gzip = false } = {}) {
   const racine = path.resolve(dossier);
+  const compresses = new Map();
   const serveur = createServer((req, res) => {
     const cible = fichier(racine, req.url ?? '/') ?? path.join(racine, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(cible)] ?? 'application/octet-stream' });
+    const entetes = { 'Content-Type': TYPES[path.extname(cible)] ?? 'application/octet-stream' };
+    if (
+      gzip &&
+      !COMPRESSES.has(path.extname(cible)) &&
+      /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
+    ) {
+      if (!compresses.has(cible))
+        compresses.set(cible, gzipSync(readFileSync(cible), { level: 9 }));
+      res.writeHead(200, { ...entetes, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+      res.end(compresses.get(cible));
+      return;
+    }
+    res.writeHead(200, entetes);
     createReadStream(cible).pipe(res);
   });
   return new Promise((resolve) => {

@@ -1,91 +1,98 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import * as Location from 'expo-location';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore, type ComponentProps } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeController } from './app/controleurs/theme_controller';
+import { EntreeIntro, Intro } from './app/ecrans/pages_intro';
 import { Observable } from './app/etat/observable';
 import { enregistrer } from './app/etat/registre';
-import { initialiserBackend } from './app/model/backend';
-import { AppRoutes, cheminWeb } from './app/routes/app_routes';
-import { FEUILLE_PROGRESSION, navigationRef, type ParamsPile } from './app/routes/navigation';
-import { AppTheme } from './app/theme/app_theme';
-import { POLICES_APRES_DEMARRAGE, POLICES_PREMIER_ECRAN } from './app/theme/polices';
-import { FeuilleProgression } from './app/widget/feuille_progression';
-import { IconeArrondie, estIconeArrondie } from './app/widget/icones_arrondies';
-import { SnackBarHost } from './app/widget/snackbar';
-import { ToastHost } from './app/widget/toast';
+import { initialiserBackend, preparerBackend } from './app/model/backend';
+import { Routes } from './app/routes/navigation';
+import { chargerPolicesPremierEcran } from './app/theme/chargement_polices';
 
-const Pile = createNativeStackNavigator<ParamsPile>();
+type Cadre = ComponentType<{ darkMode: boolean }>;
 
-const TITRE = 'Korvantelo';
+let cadre: Promise<Cadre> | undefined;
 
-const linking: LinkingOptions<ParamsPile> = {
-  prefixes: [],
-  config: {
-    initialRouteName: AppRoutes.intro,
-    screens: Object.fromEntries(
-      AppRoutes.routes.map((entry) => [entry.name, { path: cheminWeb(entry.name), exact: true }]),
-    ),
-  },
-};
+/**
+ * The app frame (navigator, Material kit, hosts) loads on its own, right after the first frame:
+ * the intro does not wait for it. A failed load is tried again by the next call.
+ */
+function chargerCadre(): Promise<Cadre> {
+  cadre ??= import('./cadre').then((m) => m.CadreApplication);
+  const enCours = cadre;
+  enCours.catch(() => {
+    if (cadre === enCours) cadre = undefined;
+  });
+  return enCours;
+}
 
-// The date picker names a few icons of the Material Community set; they are drawn with their
-// Material Icons equivalents, the one icon font the app ships.
-const ALIAS_ICONES: Record<string, ComponentProps<typeof MaterialIcons>['name']> = {
-  'menu-down': 'arrow-drop-down',
-  'menu-up': 'arrow-drop-up',
-  'pencil-outline': 'edit',
-  'calendar-blank': 'calendar-today',
-};
+const ATTENTE_NOUVEL_ESSAI_MS = 3000;
 
-// The rounded icons the screens name are drawn apart: the icon font has no rounded variants.
-const icone = (props: ComponentProps<typeof MaterialIcons>) =>
-  estIconeArrondie(props.name) ? (
-    <IconeArrondie name={props.name} size={props.size} color={props.color as string} />
-  ) : (
-    <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
-  );
+/**
+ * On the web the intro is drawn before the frame only when the page opens on it: a page opened on
+ * another route waits for the frame, which builds that route's stack.
+ */
+function introDAbord(): boolean {
+  if (Platform.OS !== 'web') return true;
+  const chemin = globalThis.location?.pathname ?? '/';
+  return chemin === '/' || chemin === Routes.intro;
+}
 
-/** The root of the interface: the frame, its two themes, the route table and the app-wide hosts. */
+/**
+ * The root of the interface: registers the theme controller and follows its flag. It shows the
+ * intro at once, loads the frame and the backend client right after that first frame, and then
+ * mounts the frame around the intro, which carries on as it was.
+ */
 export function MyApp() {
   const controleur = enregistrer(new ThemeController());
   const darkMode = useSyncExternalStore(controleur.darkMode.subscribe, controleur.darkMode.getSnapshot);
-  const theme = darkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
+  const [Cadre, setCadre] = useState<Cadre | null>(null);
+  const [intro] = useState(introDAbord);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme.paper} settings={{ icon: icone }}>
-        <StatusBar style="light" />
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme.navigation}
-          linking={linking}
-          documentTitle={{ formatter: () => TITRE }}
-        >
-          <Pile.Navigator initialRouteName={AppRoutes.intro} screenOptions={{ headerShown: false }}>
-            {AppRoutes.routes.map((entry) => (
-              <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
-            ))}
-            <Pile.Screen
-              name={FEUILLE_PROGRESSION}
-              component={FeuilleProgression}
-              options={{ presentation: 'transparentModal', animation: 'fade' }}
-            />
-          </Pile.Navigator>
-        </NavigationContainer>
-        <SnackBarHost />
-        <ToastHost />
-      </PaperProvider>
+      <StatusBar style="light" />
+      <EntreeIntro>{Cadre ? <Cadre darkMode={darkMode} /> : intro ? <Intro /> : null}</EntreeIntro>
+      {Cadre ? null : <ApresPremierEcran surCadre={(charge) => setCadre(() => charge)} />}
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Drawn beside the first screen: once that screen is up, loads the frame and the backend
+ * client. A frame that fails to load is tried again a few seconds later.
+ */
+function ApresPremierEcran({ surCadre }: { surCadre: (cadre: Cadre) => void }) {
+  const [rappel] = useState(() => surCadre);
+  useEffect(() => {
+    // The address says "/intro" from the intro's first frame on, as the frame's navigator keeps it.
+    if (Platform.OS === 'web' && globalThis.location.pathname === '/') {
+      globalThis.history.replaceState(globalThis.history.state, '', Routes.intro);
+    }
+    let actif = true;
+    let minuteur: ReturnType<typeof setTimeout> | undefined;
+    const essayer = () => {
+      chargerCadre().then(
+        (charge) => actif && rappel(charge),
+        (erreur: unknown) => {
+          console.error('Échec du chargement de l’application :', erreur);
+          if (actif) minuteur = setTimeout(essayer, ATTENTE_NOUVEL_ESSAI_MS);
+        },
+      );
+    };
+    essayer();
+    // Not awaited: the requests wait for the client themselves, and try its load again.
+    initialiserBackend().catch(() => {});
+    return () => {
+      actif = false;
+      clearTimeout(minuteur);
+    };
+  }, [rappel]);
+  return null;
 }
 
 export type Etape = () => Promise<unknown>;
@@ -112,12 +119,12 @@ export function demanderPermissionPosition(
 /**
  * The start-up steps, strictly in order, each awaited: prepare the toolkit (the first screen's
  * font), ask once for the location permission (the answer is not looked at), then set up the
- * backend client.
+ * backend: the session kept on the device is known before the first screen.
  */
 export const ETAPES_DEMARRAGE: readonly Etape[] = [
-  () => Font.loadAsync(POLICES_PREMIER_ECRAN),
+  () => chargerPolicesPremierEcran(),
   () => demanderPermissionPosition(),
-  () => initialiserBackend(),
+  () => preparerBackend(),
 ];
 
 export async function demarrer(etapes: readonly Etape[] = ETAPES_DEMARRAGE): Promise<void> {
@@ -167,13 +174,7 @@ export function creerRacine(demarrage: Promise<void>) {
 /** Entry point: registers the root at once (the platform requires it), then runs start-up. */
 export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
-  const demarrage = demarrer();
-  registerRootComponent(creerRacine(demarrage));
-  // The other weights and the icons are fetched while the intro plays, long before a screen
-  // that needs them opens; a failure here only means a fallback font.
-  demarrage
-    .then(() => Font.loadAsync({ ...POLICES_APRES_DEMARRAGE, ...MaterialIcons.font }))
-    .catch(() => {});
+  registerRootComponent(creerRacine(demarrer()));
 }
 
 const styles = StyleSheet.create({

@@ -18,7 +18,8 @@ export async function ecransCharges() {
 /** Renders the whole app frame (themes, navigator, hosts) on "/intro", then opens `routes` in order. */
 export async function rendreApp(...routes: RouteName[]) {
   const rendu = render(<MyApp />);
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  // The frame loads on demand after the first screen; a cold run transforms its code first.
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true), { timeout: 20000 });
   for (const route of routes) {
     await act(async () => {
       navigationRef.dispatch({ type: 'PUSH', payload: { name: route } });

@@ -1,8 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
 import { navigationRef } from '../routes/navigation';
-import { rendreApp } from '../../test/rendu';
+import { pileCourante, rendreApp } from '../../test/rendu';
+import { Intro } from './pages_intro';
 
 describe('Intro', () => {
   beforeEach(() => oublierBackend());
@@ -32,5 +34,22 @@ describe('Intro', () => {
     expect(envoi).toHaveBeenCalledWith(expect.objectContaining({ type: 'PUSH', payload: { name: route } }));
     envoi.mockRestore();
     if (connecte) await client.auth.signOut();
+  });
+});
+
+describe('Intro before the app frame', () => {
+  beforeEach(() => oublierBackend());
+
+  it('carries out a press made before the navigator is there, once it is', async () => {
+    render(
+      <SafeAreaProvider>
+        <Intro />
+      </SafeAreaProvider>,
+    );
+    fireEvent.press(screen.getByText('Commencer'));
+    expect(navigationRef.isReady()).toBe(false);
+    screen.unmount();
+    await rendreApp();
+    await waitFor(() => expect(pileCourante()).toEqual(['/intro', '/connexion']));
   });
 });

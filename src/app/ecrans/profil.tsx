@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import { config } from '../config';
-import { backend } from '../model/backend';
+import { clientPret } from '../model/backend';
 import { SupabaseRequete, signalerEchecInattendu } from '../model/supabase_requetes';
 import {
   Routes,
@@ -32,7 +32,7 @@ const ENTREES = [
 async function seDeconnecter() {
   afficherFeuilleProgression();
   try {
-    await new SupabaseRequete(backend()).Deconnecter();
+    await new SupabaseRequete(await clientPret()).Deconnecter();
   } catch (echec) {
     signalerEchecInattendu(echec);
     return;

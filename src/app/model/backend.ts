@@ -1,16 +1,16 @@
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
 import { config } from '../config';
+import { cleSession, lireSessionStockee, type UtilisateurCourant } from './session_stockee';
 import { creerStockageSession } from './stockage_session';
 
-export interface UtilisateurCourant {
-  id: string;
-  email: string;
-}
+export type { UtilisateurCourant } from './session_stockee';
 
+let stockage: SupportedStorage | undefined;
 let client: SupabaseClient | undefined;
 let utilisateur: UtilisateurCourant | null = null;
+let preparation: Promise<void> | undefined;
 let pret: Promise<SupabaseClient> | undefined;
 
 /**
@@ -19,20 +19,40 @@ let pret: Promise<SupabaseClient> | undefined;
  */
 const ATTENTE_RESTAURATION_MS = 5000;
 
+/** One storage for the start-up read and the client, so the phone's key is fetched once. */
+function stockageSession(): SupportedStorage {
+  return (stockage ??= creerStockageSession());
+}
+
 function versUtilisateur(user: User | null | undefined): UtilisateurCourant | null {
   return user ? { id: user.id, email: user.email ?? '' } : null;
 }
 
 /**
- * Sets up the one backend client. Resolves only once a session kept on the device has been
- * restored (or dropped), so the current user is known from the first screen on.
+ * The start-up step: completes once the session kept on the device is known, so the current user
+ * is known from the first screen on. Reading and checking it takes a few lines, not the client;
+ * only a session that must be renewed first waits for the client's restore, as it did before.
+ */
+export function preparerBackend(): Promise<void> {
+  return (preparation ??= (async () => {
+    const lue = await lireSessionStockee(stockageSession(), cleSession(config().supabaseUrl));
+    if (lue.etat === 'utilisable') utilisateur = lue.utilisateur;
+    else if (lue.etat === 'a_renouveler') await initialiserBackend();
+  })());
+}
+
+/**
+ * Sets up the one backend client; its code loads on demand. Resolves once a session kept on the
+ * device has been restored (or dropped), so the current user is the client's own from then on.
+ * A failed load is tried again by the next call.
  */
 export function initialiserBackend(): Promise<SupabaseClient> {
-  return (pret ??= (async () => {
+  pret ??= (async () => {
     const { supabaseUrl, supabaseAnonKey } = config();
+    const { createClient } = await import('@supabase/supabase-js');
     const nouveau = createClient(supabaseUrl, supabaseAnonKey, {
       auth: {
-        storage: creerStockageSession(),
+        storage: stockageSession(),
         autoRefreshToken: true,
         persistSession: true,
         detectSessionInUrl: false,
@@ -59,10 +79,20 @@ export function initialiserBackend(): Promise<SupabaseClient> {
     }
     client = nouveau;
     return nouveau;
-  })());
+  })();
+  const enCours = pret;
+  enCours.catch(() => {
+    if (pret === enCours) pret = undefined;
+  });
+  return enCours;
 }
 
-/** The process-wide backend client; set up at start-up. */
+/** The backend client once it is ready: every request goes through here. */
+export function clientPret(): Promise<SupabaseClient> {
+  return initialiserBackend();
+}
+
+/** The process-wide backend client; throws while it is not ready yet. */
 export function backend(): SupabaseClient {
   if (!client) throw new Error('Le client du service n’est pas encore prêt.');
   return client;
@@ -73,9 +103,11 @@ export function utilisateurCourant(): UtilisateurCourant | null {
   return utilisateur;
 }
 
-/** Test helper: forget the client so that the next set-up builds a new one. */
+/** Test helper: forget the client and the session read, so that the next set-up starts anew. */
 export function oublierBackend(): void {
+  stockage = undefined;
   client = undefined;
+  preparation = undefined;
   pret = undefined;
   utilisateur = null;
 }

@@ -1,4 +1,12 @@
-import { isAuthError, type AuthError } from '@supabase/supabase-js';
+import type { AuthError } from '@supabase/supabase-js';
+
+/**
+ * The client's own test for its authentication errors, written out so that the screens that
+ * check answers do not bring the client's code with them (it loads on its own, after start-up).
+ */
+function isAuthError(erreur: unknown): erreur is AuthError {
+  return typeof erreur === 'object' && erreur !== null && '__isAuthError' in erreur;
+}
 
 /**
  * A refusal by the authentication service, or no answer from it. `status` is the HTTP status as

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
+import { Platform } from 'react-native';
 
-import { ecranDiffere } from './ecran_differe';
+import { ecranDiffere, type BuilderDiffere } from './ecran_differe';
 import { Routes, type RouteName } from './navigation';
 
 export { Routes, allerA, remplacer, routeCourante, type RouteName } from './navigation';
@@ -8,7 +9,7 @@ export { Routes, allerA, remplacer, routeCourante, type RouteName } from './navi
 /** A route name and the builder of its screen; the table depends on the screens only here. */
 export interface PageEntry {
   name: RouteName;
-  builder: () => ComponentType;
+  builder: (() => ComponentType) | BuilderDiffere;
 }
 
 /** The route table, in its fixed order. */
@@ -60,4 +61,35 @@ export class AppRoutes {
 /** Web paths of the routes: "/intro" opens at /intro, and so on. */
 export function cheminWeb(name: RouteName): string {
   return name.slice(1);
+}
+
+/** The screens that come after the intro, in the order a passenger meets them. */
+const SUIVANTS: readonly RouteName[] = [Routes.connexion, Routes.accueilPrincipal, Routes.creationCompte];
+
+/**
+ * Loads the code of the screens that come after the intro (login, home, account creation) one
+ * after the other, each when the browser is idle, so that no tap waits for a download. Only the
+ * web loads screens over the network; the phone has them all and runs each when it opens.
+ */
+export function prechargerEcransSuivants(): void {
+  if (Platform.OS !== 'web') return;
+  const aCharger = SUIVANTS.flatMap((nom) => {
+    const builder = AppRoutes.routes.find((r) => r.name === nom)?.builder;
+    return builder && 'precharger' in builder ? [builder.precharger] : [];
+  });
+  const suivant = () => {
+    const precharger = aCharger.shift();
+    // A failure only means the screen loads when it opens, as it would have without this.
+    if (precharger) apresInactivite(() => void precharger().catch(() => {}).finally(suivant));
+  };
+  suivant();
+}
+
+/** Runs `faire` when the browser has nothing else to do (at once where it cannot tell). */
+function apresInactivite(faire: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    globalThis.requestIdleCallback(faire, { timeout: 1000 });
+  } else {
+    faire();
+  }
 }

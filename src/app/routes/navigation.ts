@@ -1,4 +1,4 @@
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import type { NavigationAction, NavigationContainerRef } from '@react-navigation/native';
 
 /** The six route names: the only way screens reach one another. */
 export const Routes = {
@@ -20,7 +20,30 @@ export const FEUILLE_PROGRESSION = 'feuille_progression';
 
 export type ParamsPile = { [K in RouteName]: undefined } & { [FEUILLE_PROGRESSION]: undefined };
 
-export const navigationRef = createNavigationContainerRef<ParamsPile>();
+type Conteneur = NavigationContainerRef<ParamsPile>;
+
+/**
+ * The one navigator, reachable from anywhere. The navigation kit loads with the app frame, after
+ * the first screen is up: these helpers only forward to the mounted container, so that the
+ * first download does not carry the kit.
+ */
+export const navigationRef = {
+  current: null as Conteneur | null,
+  isReady: (): boolean => navigationRef.current?.isReady() ?? false,
+  dispatch: (action: NavigationAction): void => navigationRef.current?.dispatch(action),
+  goBack: (): void => navigationRef.current?.goBack(),
+  getRootState: (): ReturnType<Conteneur['getRootState']> | undefined =>
+    navigationRef.current?.getRootState(),
+};
+
+let enAttente: (() => void)[] = [];
+
+/** Called by the app frame once its navigator is mounted: runs what waited for it. */
+export function signalerNavigationPrete(): void {
+  const enFile = enAttente;
+  enAttente = [];
+  enFile.forEach((faire) => faire());
+}
 
 function pile() {
   return navigationRef.isReady() ? navigationRef.getRootState() : undefined;
@@ -40,26 +63,35 @@ export function routeCourante(): RouteName | undefined {
 /** Go to (push): opens `name` above the current screen; ignored when it is the current one. */
 export function allerA(name: RouteName): void {
   if (!navigationRef.isReady() || routeCourante() === name) return;
-  navigationRef.dispatch(StackActions.push(name));
+  navigationRef.dispatch({ type: 'PUSH', payload: { name } });
+}
+
+/**
+ * Go to, from the first screen, which shows before the app frame has mounted its navigator:
+ * a press made meanwhile takes effect as soon as the navigator is there.
+ */
+export function allerADesQuePret(name: RouteName): void {
+  if (navigationRef.isReady()) allerA(name);
+  else enAttente.push(() => allerA(name));
 }
 
 /** Replace: `name` takes the place of the topmost route (a sheet included); ignored when current. */
 export function remplacer(name: RouteName): void {
   if (!navigationRef.isReady() || routeCourante() === name) return;
-  navigationRef.dispatch(StackActions.replace(name));
+  navigationRef.dispatch({ type: 'REPLACE', payload: { name } });
 }
 
 /** Opens the progress sheet above the current screen. */
 export function ouvrirFeuilleProgression(): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(StackActions.push(FEUILLE_PROGRESSION));
+  navigationRef.dispatch({ type: 'PUSH', payload: { name: FEUILLE_PROGRESSION } });
 }
 
 /** Closes the topmost route of the stack, whatever it is, as the back action would. */
 export function fermerRouteDuDessus(): void {
   const state = pile();
   if (!state || state.routes.length < 2) return;
-  navigationRef.dispatch({ ...CommonActions.goBack(), target: state.key });
+  navigationRef.dispatch({ type: 'GO_BACK', target: state.key });
 }
 
 /** Closes the progress sheet when it is the topmost route; used where the sheet may be gone already. */

@@ -1,8 +1,3 @@
-import {
-  DarkTheme as NavigationDark,
-  DefaultTheme as NavigationLight,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
 import { Platform, type ViewStyle } from 'react-native';
 import { configureFonts, type MD3Theme } from 'react-native-paper';
 // The kit's rewriting of imports has no entry for its base themes: without this deep import
@@ -10,20 +5,12 @@ import { configureFonts, type MD3Theme } from 'react-native-paper';
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper/lib/module/styles/themes';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
+import { Couleurs } from './couleurs';
 import { COULEURS_SCHEMA } from './couleurs_schema';
 import { montserrat, type PoidsMontserrat } from './polices';
 
-/** Material palette colours that screens fix themselves, the same under both themes. */
-export const Couleurs = {
-  blue500: '#2196F3',
-  blue900: '#0D47A1',
-  yellow600: '#FDD835',
-  red500: '#F44336',
-  grey500: '#9E9E9E',
-  green500: '#4CAF50',
-  white: '#FFFFFF',
-  black: '#000000',
-} as const;
+// The fixed colours live on their own, so that the first screen gets them without the themes.
+export { Couleurs, LIBELLE_SUR_JAUNE } from './couleurs';
 
 /** Material's 8 dp shadow as each platform draws it: Android's own elevation, a box shadow on the web. */
 export const ELEVATION_8: ViewStyle =
@@ -33,12 +20,6 @@ export const ELEVATION_8: ViewStyle =
         boxShadow:
           '0px 5px 5px -3px rgba(0, 0, 0, 0.2), 0px 8px 10px 1px rgba(0, 0, 0, 0.14), 0px 3px 14px 2px rgba(0, 0, 0, 0.12)',
       };
-
-/**
- * Label of the yellow raised buttons, under both themes: the light theme's foreground for raised
- * buttons. The dark theme's (a pale blue) reads at 1.2:1 on yellow.
- */
-export const LIBELLE_SUR_JAUNE = COULEURS_SCHEMA.clair.primary;
 
 /**
  * Light and dark tonal-spot schemes of the seed, mapped onto the kit's colour roles. They are
@@ -82,29 +63,9 @@ function polices(couleurTexte: string): MD3Theme['fonts'] {
   return configureFonts({ config, isV3: true });
 }
 
-function navigation(
-  base: NavigationTheme,
-  colors: MD3Theme['colors'],
-  dark: boolean,
-): NavigationTheme {
-  return {
-    ...base,
-    dark,
-    colors: {
-      ...base.colors,
-      primary: colors.primary,
-      background: colors.background,
-      card: colors.surface,
-      text: colors.onSurface,
-      border: colors.outlineVariant,
-      notification: colors.error,
-    },
-  };
-}
-
+/** A theme of the app: the Material kit's; the app frame derives the navigator's from it. */
 export interface ThemeApp {
   paper: MD3Theme;
-  navigation: NavigationTheme;
 }
 
 function construire(dark: boolean): ThemeApp {
@@ -115,7 +76,7 @@ function construire(dark: boolean): ThemeApp {
     colors,
     fonts: polices(dark ? Couleurs.white : Couleurs.black),
   };
-  return { paper, navigation: navigation(dark ? NavigationDark : NavigationLight, colors, dark) };
+  return { paper };
 }
 
 /** The two themes, each built on first use and never changed. */

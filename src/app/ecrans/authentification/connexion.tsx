@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 import { Button, HelperText, Text, TextInput, ThemeProvider } from 'react-native-paper';
 
-import { backend } from '../../model/backend';
+import { clientPret } from '../../model/backend';
 import {
   SupabaseRequete,
   contexteApplication,
@@ -45,7 +45,7 @@ export function Connexion() {
     if (verdict.email || verdict.motDePasse) return;
     afficherFeuilleProgression();
     try {
-      const connecte = await new SupabaseRequete(backend()).connecterUser(
+      const connecte = await new SupabaseRequete(await clientPret()).connecterUser(
         email,
         motDePasse,
         contexteApplication,

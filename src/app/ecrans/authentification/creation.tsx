@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View, type TextInput as TextInputNatif } 
 import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import { backend } from '../../model/backend';
+import { clientPret } from '../../model/backend';
 import {
   SupabaseRequete,
   contexteApplication,
@@ -199,7 +199,7 @@ export function Creation() {
     afficherFeuilleProgression();
     let cree: boolean;
     try {
-      cree = await new SupabaseRequete(backend()).creerUser(
+      cree = await new SupabaseRequete(await clientPret()).creerUser(
         contexteApplication,
         dateValeur,
         valeurs.email,

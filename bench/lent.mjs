@@ -1,0 +1,138 @@
+// Start-up and the first taps on a slow mobile link (LIEN_4G_LENT), both exports served gzip.
+import { LIEN_4G_LENT, MARQUE, emulerLien, nouveauContexte, unDemarrage } from './navigateur.mjs';
+import { avecDelai, pause } from './outils.mjs';
+
+/** Cold starts of the app and the baseline in turn, on the slow link. */
+export async function demarragesLents(navigateur, cibles, runs) {
+  const resultats = { app: [], base: [] };
+  const ordre = ['app', 'base'];
+  for (const c of ordre) await unDemarrage(navigateur, cibles[c], { lien: LIEN_4G_LENT });
+  for (let i = 0; i < runs; i++) {
+    for (const c of i % 2 ? [...ordre].reverse() : ordre) {
+      resultats[c].push(await unDemarrage(navigateur, cibles[c], { lien: LIEN_4G_LENT }));
+    }
+  }
+  return resultats;
+}
+
+/** In the page: notes the time of every tap (pointer down), before the app sees it. */
+function noterAppuis() {
+  globalThis.__appuis = [];
+  addEventListener('pointerdown', () => globalThis.__appuis.push(performance.now()), true);
+}
+
+/** In the page: the time at which an element with that test id is first drawn visible. */
+function quandVisible(testId) {
+  return new Promise((resolve) => {
+    const voir = () => {
+      const vus = [...document.querySelectorAll(`[data-testid="${testId}"]`)];
+      if (vus.some((e) => e.checkVisibility())) resolve(performance.now());
+      else requestAnimationFrame(voir);
+    };
+    voir();
+  });
+}
+
+/** Resolves once no request has been in flight for `calmeMs` (what "the intro is idle" means here). */
+async function reseauAuCalme(cdp, calmeMs = 500, delaiMs = 60_000) {
+  let enVol = 0;
+  let dernier = Date.now();
+  const debut = () => {
+    enVol++;
+    dernier = Date.now();
+  };
+  const fin = () => {
+    enVol = Math.max(0, enVol - 1);
+    dernier = Date.now();
+  };
+  cdp.on('Network.requestWillBeSent', debut);
+  cdp.on('Network.loadingFinished', fin);
+  cdp.on('Network.loadingFailed', fin);
+  const limite = Date.now() + delaiMs;
+  try {
+    while (enVol > 0 || Date.now() - dernier < calmeMs) {
+      if (Date.now() > limite) throw new Error('le réseau ne se calme pas');
+      await pause(50);
+    }
+  } finally {
+    cdp.off('Network.requestWillBeSent', debut);
+    cdp.off('Network.loadingFinished', fin);
+    cdp.off('Network.loadingFailed', fin);
+  }
+}
+
+/** An account on the local services, made straight through their sign-up endpoint. */
+async function compte(services, n) {
+  const email = `lent.${Date.now().toString(36)}.${n}@exemple.com`;
+  const motDePasse = 'motdepasse-lent-42';
+  const reponse = await fetch(`${services.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: services.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: motDePasse }),
+  });
+  if (!reponse.ok) throw new Error(`inscription refusée : ${reponse.status}`);
+  return { email, motDePasse };
+}
+
+/**
+ * One visit on the slow link: the intro, a tap on "Commencer" once the page is idle, the
+ * e-mail and password typed as a person would (about 8 keys a second), the sign-in tap. Times
+ * are taken in the page, from the tap's pointer-down to the first frame that shows the screen.
+ */
+async function unParcours(navigateur, url, services, identifiants) {
+  const contexte = await nouveauContexte(navigateur, { viewport: { width: 412, height: 860 } });
+  try {
+    await contexte.addInitScript(noterAppuis);
+    const page = await contexte.newPage();
+    const cdp = await contexte.newCDPSession(page);
+    await emulerLien(cdp, LIEN_4G_LENT);
+    await page.goto(`${url}/`, { waitUntil: 'domcontentloaded', timeout: 90_000 });
+    await page.waitForFunction((m) => performance.getEntriesByName(m, 'mark').length > 0, MARQUE, {
+      timeout: 60_000,
+    });
+    await reseauAuCalme(cdp);
+
+    const connexionVue = page.evaluate(quandVisible, 'connexion-email');
+    await page.getByTestId('intro-commencer').click();
+    const tConnexion = await avecDelai(connexionVue, 30_000, 'écran de connexion');
+    const tCommencer = await page.evaluate(() => globalThis.__appuis.at(-1));
+
+    await page.getByTestId('connexion-email').pressSequentially(identifiants.email, { delay: 120 });
+    await page
+      .getByTestId('connexion-mot-de-passe')
+      .pressSequentially(identifiants.motDePasse, { delay: 120 });
+    const accueilVu = page.evaluate(quandVisible, 'ecran-accueil-principal');
+    await page.getByTestId('connexion-se-connecter').click();
+    const tAccueil = await avecDelai(accueilVu, 30_000, 'écran d’accueil');
+    const { tConnecter, tReponse } = await page.evaluate(
+      ({ service, fin }) => {
+        const tConnecter = globalThis.__appuis.at(-1);
+        // The service's last answer before the home screen showed (the sign-in and what follows it).
+        const reponses = performance
+          .getEntriesByType('resource')
+          .filter(
+            (e) => e.name.startsWith(service) && e.startTime >= tConnecter && e.responseEnd <= fin,
+          )
+          .map((e) => e.responseEnd);
+        return { tConnecter, tReponse: reponses.length ? Math.max(...reponses) : null };
+      },
+      { service: services.url, fin: tAccueil },
+    );
+    return {
+      commencerConnexionMs: tConnexion - tCommencer,
+      connecterAccueilMs: tAccueil - tConnecter,
+      // The tap to the service's last answer: the part of the sign-in spent on the link and the server.
+      reponseServiceMs: tReponse === null ? null : tReponse - tConnecter,
+    };
+  } finally {
+    await contexte.close();
+  }
+}
+
+export async function parcoursLents(navigateur, url, services, fois) {
+  const resultats = [];
+  for (let i = 0; i < fois; i++) {
+    resultats.push(await unParcours(navigateur, url, services, await compte(services, i)));
+  }
+  return resultats;
+}

@@ -1,0 +1,119 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, type ComponentProps } from 'react';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
+
+import { AppRoutes, cheminWeb } from './app/routes/app_routes';
+import {
+  FEUILLE_PROGRESSION,
+  navigationRef,
+  signalerNavigationPrete,
+  type ParamsPile,
+} from './app/routes/navigation';
+import { AppTheme } from './app/theme/app_theme';
+import { chargerPolicesRestantes } from './app/theme/chargement_polices';
+import { FeuilleProgression } from './app/widget/feuille_progression';
+import { IconeArrondie, estIconeArrondie } from './app/widget/icones_arrondies';
+import { SnackBarHost } from './app/widget/snackbar';
+import { ToastHost } from './app/widget/toast';
+
+const Pile = createNativeStackNavigator<ParamsPile>();
+
+const TITRE = 'Korvantelo';
+
+const linking: LinkingOptions<ParamsPile> = {
+  prefixes: [],
+  config: {
+    initialRouteName: AppRoutes.intro,
+    screens: Object.fromEntries(
+      AppRoutes.routes.map((entry) => [entry.name, { path: cheminWeb(entry.name), exact: true }]),
+    ),
+  },
+};
+
+// The date picker names a few icons of the Material Community set; they are drawn with their
+// Material Icons equivalents, the one icon font the app ships.
+const ALIAS_ICONES: Record<string, ComponentProps<typeof MaterialIcons>['name']> = {
+  'menu-down': 'arrow-drop-down',
+  'menu-up': 'arrow-drop-up',
+  'pencil-outline': 'edit',
+  'calendar-blank': 'calendar-today',
+};
+
+// The rounded icons the screens name are drawn apart: the icon font has no rounded variants.
+const icone = (props: ComponentProps<typeof MaterialIcons>) =>
+  estIconeArrondie(props.name) ? (
+    <IconeArrondie name={props.name} size={props.size} color={props.color as string} />
+  ) : (
+    <MaterialIcons {...props} name={ALIAS_ICONES[props.name] ?? props.name} />
+  );
+
+function themeNavigation(dark: boolean, colors: MD3Theme['colors']): NavigationTheme {
+  const base = dark ? NavigationDark : NavigationLight;
+  return {
+    ...base,
+    dark,
+    colors: {
+      ...base.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.surface,
+      text: colors.onSurface,
+      border: colors.outlineVariant,
+      notification: colors.error,
+    },
+  };
+}
+
+const THEMES_NAVIGATION = new Map<boolean, NavigationTheme>();
+
+/**
+ * The application frame: the Material kit's theme, the navigator with the route table on
+ * "/intro", and the app-wide snack-bar and toast hosts. It loads on its own, right after the
+ * first screen is up, and is mounted around that screen.
+ */
+export function CadreApplication({ darkMode }: { darkMode: boolean }) {
+  useEffect(() => {
+    // The other weights and the icons are fetched while the intro plays, long before a screen
+    // that needs them opens; a failure here only means a fallback font.
+    chargerPolicesRestantes().catch(() => {});
+    MaterialIcons.loadFont().catch(() => {});
+  }, []);
+  const theme = darkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
+  let navigation = THEMES_NAVIGATION.get(darkMode);
+  if (!navigation) {
+    navigation = themeNavigation(darkMode, theme.paper.colors);
+    THEMES_NAVIGATION.set(darkMode, navigation);
+  }
+  return (
+    <PaperProvider theme={theme.paper} settings={{ icon: icone }}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigation}
+        linking={linking}
+        documentTitle={{ formatter: () => TITRE }}
+        onReady={signalerNavigationPrete}
+      >
+        <Pile.Navigator initialRouteName={AppRoutes.intro} screenOptions={{ headerShown: false }}>
+          {AppRoutes.routes.map((entry) => (
+            <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
+          ))}
+          <Pile.Screen
+            name={FEUILLE_PROGRESSION}
+            component={FeuilleProgression}
+            options={{ presentation: 'transparentModal', animation: 'fade' }}
+          />
+        </Pile.Navigator>
+      </NavigationContainer>
+      <SnackBarHost />
+      <ToastHost />
+    </PaperProvider>
+  );
+}
