@@ -68,7 +68,7 @@ const VARIANTES = {
 function dossierDuLancement(): string {
   const dossier = process.env.KORVANTELO_E2E_RUN;
   if (!dossier)
-    throw new Error('KORVANTELO_E2E_RUN manquant : lancez les parcours avec Playwright.');
+    throw new Error('KORVANTELO_E2E_RUN manquant : lancez les parcours avec `npm run test:e2e`.');
   return dossier;
 }
 

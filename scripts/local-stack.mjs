@@ -1,10 +1,10 @@
 // What `npm start`, the Jest set-up, the browser journeys and the benchmark all start: the local
-// services (as `npm run services` would, read back from their ready line), a free port, and
-// Debian's Chromium with the flags this machine's closed network needs. Plain ESM so that Node
-// scripts, Jest's CommonJS set-up (through import()) and Playwright's config can all load it.
+// services, as `npm run services` would, on a free port when asked (they bind port 0 and their
+// ready line tells which, so no other program can take it in between), and Debian's Chromium
+// with the flags this machine's closed network needs. Plain ESM so that Node scripts, Jest's
+// CommonJS set-up (through import()) and Playwright's config can all load it.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -105,18 +105,6 @@ export function spawnServices({
     });
   });
   return { child, ready, stop };
-}
-
-/** A loopback port nobody listens on at the moment of asking. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
