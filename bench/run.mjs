@@ -19,14 +19,7 @@ import { mesurerMemoire } from './memoire.mjs';
 import { lancerNavigateur, unDemarrage } from './navigateur.mjs';
 import { mesurerPlaces } from './places.mjs';
 import { PAGE, PARTIE_COUTS, RESULTATS, analyseDe, rapport } from './rapport.mjs';
-import {
-  RACINE,
-  TRAVAIL,
-  aNettoyer,
-  dossierTemporaire,
-  lancer,
-  nettoyer,
-} from './outils.mjs';
+import { RACINE, TRAVAIL, aNettoyer, dossierTemporaire, lancer, nettoyer } from './outils.mjs';
 
 const MIN_RUNS = 7;
 /** Visits on the slow link, each with its own account. */
