@@ -6,6 +6,11 @@ module.exports = {
   maxWorkers: '50%',
   // A cold run transforms the whole app first; the default 5 s per test is too short for that.
   testTimeout: 30000,
+  // The aliases of tsconfig.json (Metro reads them from there).
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    '^@assets/(.*)$': '<rootDir>/assets/$1',
+  },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   globalSetup: '<rootDir>/jest.global-setup.js',
   globalTeardown: '<rootDir>/jest.global-teardown.js',

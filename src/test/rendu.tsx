@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { MyApp } from '../main';
-import { navigationRef, type RouteName } from '../app/routes/navigation';
+import { MyApp } from '@/main';
+import { navigationRef, type RouteName } from '@/app/routes/navigation';
 
 /** The route names of the stack, bottom to top (the progress sheet included). */
 export function pileCourante(): string[] {

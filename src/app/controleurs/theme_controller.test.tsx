@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { enregistrer, trouver, viderRegistre } from '../etat/registre';
-import { ouvrirFeuilleProgression } from '../routes/navigation';
-import { AppTheme } from '../theme/app_theme';
-import { COULEURS_SCHEMA } from '../theme/couleurs_schema';
-import { couleursDuSchema } from '../theme/schema_tonal';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { enregistrer, trouver, viderRegistre } from '@/app/etat/registre';
+import { ouvrirFeuilleProgression } from '@/app/routes/navigation';
+import { AppTheme } from '@/app/theme/app_theme';
+import { COULEURS_SCHEMA } from '@/app/theme/couleurs_schema';
+import { couleursDuSchema } from '@/app/theme/schema_tonal';
+import { pileCourante, rendreApp } from '@/test/rendu';
 import { ThemeController } from './theme_controller';
 
 beforeEach(async () => {

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type * as ExpoLocation from 'expo-location';
 
-import type { FauxService } from '../../test/faux_location';
+import type { FauxService } from '@/test/faux_location';
 
-import { Routes, navigationRef } from '../routes/navigation';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { Routes, navigationRef } from '@/app/routes/navigation';
+import { pileCourante, rendreApp } from '@/test/rendu';
 
 // ---------------------------------------------------------------------------------------------
 // Platform boundaries: the phone's location service, the native map and the native sheet.
 // ---------------------------------------------------------------------------------------------
 
 // The strict stand-in: no stream and no fix without the permission, no fix with the service off.
-jest.mock('expo-location', () => require('../../test/faux_location').fauxExpoLocation());
+jest.mock('expo-location', () => require('@/test/faux_location').fauxExpoLocation());
 
 interface JournalCarte {
   montages: number;

@@ -12,15 +12,15 @@ import {
   etatPermission,
   ligneConsole,
   type Position,
-} from '../model/position';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
-import { Carte } from '../widget/carte';
-import type { ControleurCarte, LigneCarte, MarqueurCarte } from '../widget/carte';
-import { ChampDepart, ChampDestination } from '../widget/champs_course';
-import { ControleurTexte } from '../widget/controleur_texte';
-import { EcranAvecTiroir, useTiroir } from '../widget/drawer_menu';
-import { HAUTEUR_OUVERT, PanelController, Panneau } from '../widget/panneau';
+} from '@/app/model/position';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import { Carte } from '@/app/widget/carte';
+import type { ControleurCarte, LigneCarte, MarqueurCarte } from '@/app/widget/carte';
+import { ChampDepart, ChampDestination } from '@/app/widget/champs_course';
+import { ControleurTexte } from '@/app/widget/controleur_texte';
+import { EcranAvecTiroir, useTiroir } from '@/app/widget/drawer_menu';
+import { HAUTEUR_OUVERT, PanelController, Panneau } from '@/app/widget/panneau';
 
 /** The fixed destination of every ride: Casablanca. */
 export const DESTINATION: Position = {

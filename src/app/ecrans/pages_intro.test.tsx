@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
-import { navigationRef } from '../routes/navigation';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/model/backend';
+import { navigationRef } from '@/app/routes/navigation';
+import { pileCourante, rendreApp } from '@/test/rendu';
 import { Intro } from './pages_intro';
 
 describe('Intro', () => {

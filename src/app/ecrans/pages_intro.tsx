@@ -12,13 +12,13 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { utilisateurCourant } from '../model/backend';
-import { prechargerEcransSuivants } from '../routes/app_routes';
-import { Routes, allerADesQuePret } from '../routes/navigation';
-import { Couleurs, LIBELLE_SUR_JAUNE } from '../theme/couleurs';
-import { montserrat } from '../theme/polices';
+import { utilisateurCourant } from '@/app/model/backend';
+import { prechargerEcransSuivants } from '@/app/routes/app_routes';
+import { Routes, allerADesQuePret } from '@/app/routes/navigation';
+import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/couleurs';
+import { montserrat } from '@/app/theme/polices';
 
-const LOGO = require('../../../assets/img/logo.png');
+const LOGO = require('@assets/img/logo.png');
 
 const NATIF = Platform.OS !== 'web';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { config } from '../config';
-import { backend, initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
-import { SupabaseRequete, TEXTE_ECHEC_INATTENDU } from '../model/supabase_requetes';
-import { Routes } from '../routes/navigation';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { config } from '@/app/config';
+import { backend, initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/model/backend';
+import { SupabaseRequete, TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
+import { Routes } from '@/app/routes/navigation';
+import { pileCourante, rendreApp } from '@/test/rendu';
 
 let compteur = 0;
 async function connecter() {

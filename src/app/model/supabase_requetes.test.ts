@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { Couleurs } from '../theme/app_theme';
+import { Couleurs } from '@/app/theme/app_theme';
 import { AuthFailure } from './echecs';
 import {
   SupabaseRequete,

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { fermerFeuilleProgression } from '../routes/navigation';
-import { Couleurs } from '../theme/app_theme';
-import { afficherSnackBar, type SnackBarDemande } from '../widget/snackbar';
-import { afficherToast, type ToastDemande } from '../widget/toast';
+import { fermerFeuilleProgression } from '@/app/routes/navigation';
+import { Couleurs } from '@/app/theme/app_theme';
+import { afficherSnackBar, type SnackBarDemande } from '@/app/widget/snackbar';
+import { afficherToast, type ToastDemande } from '@/app/widget/toast';
 import { AuthFailure, DatabaseFailure, authOuEchec, baseOuEchec } from './echecs';
 
 /**

@@ -27,32 +27,32 @@ export class AppRoutes {
     return (AppRoutes.table ??= Object.freeze([
       // The first screen ships with the app; each other screen's code loads when it first opens.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      { name: Routes.intro, builder: () => require('../ecrans/pages_intro').Intro },
+      { name: Routes.intro, builder: () => require('@/app/ecrans/pages_intro').Intro },
       {
         name: Routes.accueilCourse,
-        builder: ecranDiffere(async () => (await import('../ecrans/ecrans_tiroir')).AccueilCourse),
+        builder: ecranDiffere(async () => (await import('@/app/ecrans/ecrans_tiroir')).AccueilCourse),
       },
       {
         name: Routes.creationCompte,
         builder: ecranDiffere(
-          async () => (await import('../ecrans/authentification/creation')).Creation,
+          async () => (await import('@/app/ecrans/authentification/creation')).Creation,
         ),
       },
       {
         name: Routes.connexion,
         builder: ecranDiffere(
-          async () => (await import('../ecrans/authentification/connexion')).Connexion,
+          async () => (await import('@/app/ecrans/authentification/connexion')).Connexion,
         ),
       },
       {
         name: Routes.accueilPrincipal,
         builder: ecranDiffere(
-          async () => (await import('../ecrans/ecrans_tiroir')).AccueilPrincipal,
+          async () => (await import('@/app/ecrans/ecrans_tiroir')).AccueilPrincipal,
         ),
       },
       {
         name: Routes.profil,
-        builder: ecranDiffere(async () => (await import('../ecrans/profil')).Profil),
+        builder: ecranDiffere(async () => (await import('@/app/ecrans/profil')).Profil),
       },
     ]));
   }

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { pileCourante, rendreApp } from '@/test/rendu';
 import { AppRoutes } from './app_routes';
 import {
   FEUILLE_PROGRESSION,

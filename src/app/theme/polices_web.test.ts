@@ -1,4 +1,4 @@
-import carteWeb from '../widget/icones_web.json';
+import carteWeb from '@/app/widget/icones_web.json';
 import {
   CARACTERES_FRANCAIS,
   iconesUtilisees,

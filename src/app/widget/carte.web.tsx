@@ -9,9 +9,9 @@ import { Component, Suspense, lazy, useCallback, useEffect, useState, type React
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { config } from '../config';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
+import { config } from '@/app/config';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
 import type { Carte as CarteDeclaree } from './carte';
 import {
   CAMERA_INITIALE,

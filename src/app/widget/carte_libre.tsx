@@ -12,7 +12,7 @@ import Carte, {
   type MarkerInstance,
 } from 'react-map-gl/maplibre';
 
-import { config } from '../config';
+import { config } from '@/app/config';
 import {
   CAMERA_INITIALE,
   type CarteProps,

@@ -20,9 +20,9 @@ import {
 } from 'react-native';
 import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
-import type { Suggestion } from '../model/places';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
+import type { Suggestion } from '@/app/model/places';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
 import type { ControleurTexte } from './controleur_texte';
 import { RechercheAdresse, type GestionnairesChoix } from './recherche_adresse';
 

@@ -13,9 +13,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Routes, allerA } from '../routes/navigation';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
+import { Routes, allerA } from '@/app/routes/navigation';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
 
 /** What a screen with a drawer gives its content: open it (menu button), close it, and its state. */
 export interface Tiroir {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { fermerRouteDuDessus, ouvrirFeuilleProgression } from '../routes/navigation';
+import { fermerRouteDuDessus, ouvrirFeuilleProgression } from '@/app/routes/navigation';
 
 /**
  * Shows the progress sheet above the current screen without waiting for it. It closes with the

@@ -1,4 +1,4 @@
-import { SERVICES_PLACES } from '../model/places';
+import { SERVICES_PLACES } from '@/app/model/places';
 import { ControleurTexte } from './controleur_texte';
 import { RechercheAdresse } from './recherche_adresse';
 

@@ -1,6 +1,6 @@
-import { Observable } from '../etat/observable';
-import { nouveauJetonSession } from '../model/jeton_session';
-import { PlacesFailure, servicePlaces, type ServicePlaces, type Suggestion } from '../model/places';
+import { Observable } from '@/app/etat/observable';
+import { nouveauJetonSession } from '@/app/model/jeton_session';
+import { PlacesFailure, servicePlaces, type ServicePlaces, type Suggestion } from '@/app/model/places';
 import type { ControleurTexte } from './controleur_texte';
 import { afficherSnackBar, masquerSnackBar } from './snackbar';
 

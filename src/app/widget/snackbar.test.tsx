@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme, Couleurs } from '../theme/app_theme';
+import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { SnackBarHost, afficherSnackBar, masquerSnackBar, type SnackBarDemande } from './snackbar';
 
 const icone = (props: ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />;

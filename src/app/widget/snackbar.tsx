@@ -3,9 +3,9 @@ import { useSyncExternalStore, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 
-import { Observable } from '../etat/observable';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
+import { Observable } from '@/app/etat/observable';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
 
 /** The kit's default display time. */
 export const DUREE_SNACKBAR_PAR_DEFAUT = 4000;

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
 
 /** Toasts close by themselves after this long. */
 export const DUREE_TOAST = 5000;

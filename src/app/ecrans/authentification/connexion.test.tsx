@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { backend, initialiserBackend, oublierBackend } from '../../model/backend';
-import { SupabaseRequete, TEXTE_ECHEC_CONNEXION } from '../../model/supabase_requetes';
-import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '../../routes/navigation';
-import { pileCourante, rendreApp } from '../../../test/rendu';
+import { backend, initialiserBackend, oublierBackend } from '@/app/model/backend';
+import { SupabaseRequete, TEXTE_ECHEC_CONNEXION } from '@/app/model/supabase_requetes';
+import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
+import { pileCourante, rendreApp } from '@/test/rendu';
 
 let compteur = 0;
 function adresse() {

@@ -8,20 +8,20 @@ import {
 } from 'react-native';
 import { Button, HelperText, Text, TextInput, ThemeProvider } from 'react-native-paper';
 
-import { clientPret } from '../../model/backend';
+import { clientPret } from '@/app/model/backend';
 import {
   SupabaseRequete,
   contexteApplication,
   signalerEchecInattendu,
-} from '../../model/supabase_requetes';
-import { Routes, allerA, remplacer } from '../../routes/navigation';
-import { AppTheme, Couleurs } from '../../theme/app_theme';
-import { montserrat } from '../../theme/polices';
-import { afficherFeuilleProgression } from '../../widget/feuille_progression';
+} from '@/app/model/supabase_requetes';
+import { Routes, allerA, remplacer } from '@/app/routes/navigation';
+import { AppTheme, Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import { afficherFeuilleProgression } from '@/app/widget/feuille_progression';
 import { EcranFormulaire, iconeDecorative } from './champs';
 import { validerEmailConnexion, validerMotDePasseConnexion } from './validateurs';
 
-const LOGO = require('../../../../assets/img/logo.png');
+const LOGO = require('@assets/img/logo.png');
 
 interface Erreurs {
   email: string | null;

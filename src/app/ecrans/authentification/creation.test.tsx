@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
 
-import { backend, initialiserBackend, oublierBackend } from '../../model/backend';
-import { SupabaseRequete, TEXTE_ECHEC_INATTENDU } from '../../model/supabase_requetes';
-import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '../../routes/navigation';
-import { pileCourante, rendreApp } from '../../../test/rendu';
+import { backend, initialiserBackend, oublierBackend } from '@/app/model/backend';
+import { SupabaseRequete, TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
+import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
+import { pileCourante, rendreApp } from '@/test/rendu';
 
 let compteur = 0;
 function adresse() {

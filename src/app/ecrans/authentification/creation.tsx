@@ -4,25 +4,25 @@ import { Image, Pressable, StyleSheet, View, type TextInput as TextInputNatif } 
 import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import { clientPret } from '../../model/backend';
+import { clientPret } from '@/app/model/backend';
 import {
   SupabaseRequete,
   contexteApplication,
   signalerEchecInattendu,
-} from '../../model/supabase_requetes';
-import { Routes, allerA, fermerFeuilleProgression } from '../../routes/navigation';
-import { Couleurs, ELEVATION_8 } from '../../theme/app_theme';
-import { montserrat } from '../../theme/polices';
-import { afficherFeuilleProgression } from '../../widget/feuille_progression';
-import { afficherSnackBar } from '../../widget/snackbar';
-import { afficherToast } from '../../widget/toast';
+} from '@/app/model/supabase_requetes';
+import { Routes, allerA, fermerFeuilleProgression } from '@/app/routes/navigation';
+import { Couleurs, ELEVATION_8 } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import { afficherFeuilleProgression } from '@/app/widget/feuille_progression';
+import { afficherSnackBar } from '@/app/widget/snackbar';
+import { afficherToast } from '@/app/widget/toast';
 import { EcranFormulaire, iconeDecorative } from './champs';
 import { MESSAGES_CREATION, lireNumero, nonVide, validerNumero } from './validateurs';
 
 // The picker speaks French, as the rest of the screen; the field keeps its English month names.
 registerTranslation('fr', fr);
 
-const LOGO = require('../../../../assets/img/logo.png');
+const LOGO = require('@assets/img/logo.png');
 
 /** Midnight of today: the day the picker shows first. */
 function aujourdhui(): Date {
