@@ -6,13 +6,13 @@ import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'r
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemeController } from './app/controleurs/theme_controller';
-import { EntreeIntro, Intro } from './app/ecrans/pages_intro';
-import { Observable } from './app/etat/observable';
-import { enregistrer } from './app/etat/registre';
-import { initialiserBackend, preparerBackend } from './app/model/backend';
-import { Routes } from './app/routes/navigation';
-import { chargerPolicesPremierEcran } from './app/theme/chargement_polices';
+import { ThemeController } from '@/app/controleurs/theme_controller';
+import { EntreeIntro, Intro } from '@/app/ecrans/pages_intro';
+import { Observable } from '@/app/etat/observable';
+import { enregistrer } from '@/app/etat/registre';
+import { initialiserBackend, preparerBackend } from '@/app/model/backend';
+import { Routes } from '@/app/routes/navigation';
+import { chargerPolicesPremierEcran } from '@/app/theme/chargement_polices';
 
 type Cadre = ComponentType<{ darkMode: boolean }>;
 

@@ -142,7 +142,7 @@ function Contenu() {
 /** The signed-in passenger's home: the choice of a service, and the side menu. */
 export function AccueilPrincipal() {
   return (
-    <EcranAvecTiroir>
+    <EcranAvecTiroir surMonCompte={() => allerA(Routes.profil)}>
       <Contenu />
     </EcranAvecTiroir>
   );

@@ -10,10 +10,11 @@ import {
   allerA,
   fermerFeuilleProgression,
   fermerRouteDuDessus,
+  ouvrirFeuilleProgression,
 } from '@/app/routes/navigation';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
-import { afficherFeuilleProgression } from '@/app/widget/feuille_progression';
+import { contexteEcran } from './contexte_ecran';
 
 /** Placeholder identity: the same whoever is signed in. */
 export const NOM_AFFICHE = 'Tobizo Narel';
@@ -30,11 +31,11 @@ const ENTREES = [
 ] as const;
 
 async function seDeconnecter() {
-  afficherFeuilleProgression();
+  ouvrirFeuilleProgression();
   try {
     await new SupabaseRequete(await clientPret()).Deconnecter();
   } catch (echec) {
-    signalerEchecInattendu(echec);
+    signalerEchecInattendu(echec, contexteEcran);
     return;
   }
   fermerFeuilleProgression();

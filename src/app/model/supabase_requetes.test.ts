@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { Couleurs } from '@/app/theme/app_theme';
 import { AuthFailure } from './echecs';
+import type { ContexteEcran } from './messages';
 import {
   SupabaseRequete,
   TEXTE_ECHEC_CONNEXION,
@@ -17,7 +17,6 @@ import {
   TEXTE_TROP_DE_CONNEXIONS,
   toastConfirmationEmail,
   toastEchecInscription,
-  type ContexteEcran,
 } from './supabase_requetes';
 
 const URL_SERVICES = process.env.TEST_SERVICES_URL!;
@@ -143,9 +142,8 @@ describe('connecterUser', () => {
         'snack',
         {
           texte: 'Connecté',
-          couleurFond: Couleurs.green500,
+          ton: 'succes',
           icone: 'verified-user',
-          couleurIcone: Couleurs.white,
           duree: 1000,
         },
       ],
@@ -169,7 +167,7 @@ describe('connecterUser', () => {
       expect(ok).toBe(false);
       expect(vu).toEqual([
         ['fermer', null],
-        ['snack', { texte, couleurFond: Couleurs.red500, icone: 'error-outline' }],
+        ['snack', { texte, ton: 'erreur', icone: 'error-outline' }],
       ]);
       expect(lignesConsole()).toEqual([
         expect.stringMatching(new RegExp(`^erreur ::::: AuthFailure\\(.*statusCode: ${statut}`)),
@@ -195,7 +193,7 @@ describe('connecterUser', () => {
       ['fermer', null],
       [
         'snack',
-        { texte: TEXTE_TROP_DE_CONNEXIONS, couleurFond: Couleurs.red500, icone: 'error-outline' },
+        { texte: TEXTE_TROP_DE_CONNEXIONS, ton: 'erreur', icone: 'error-outline' },
       ],
     ]);
   });
@@ -292,7 +290,7 @@ describe('connecterUser', () => {
       ['fermer', null],
       [
         'snack',
-        { texte: TEXTE_SERVEUR_INJOIGNABLE, couleurFond: Couleurs.red500, icone: 'error-outline' },
+        { texte: TEXTE_SERVEUR_INJOIGNABLE, ton: 'erreur', icone: 'error-outline' },
       ],
     ]);
     expect(lignesConsole()).toEqual([
@@ -648,7 +646,7 @@ describe('creerUser', () => {
         ['fermer', null],
         [
           'snack',
-          { texte: TEXTE_EMAIL_NON_CONFIRME, couleurFond: Couleurs.red500, icone: 'error-outline' },
+          { texte: TEXTE_EMAIL_NON_CONFIRME, ton: 'erreur', icone: 'error-outline' },
         ],
       ]);
     });

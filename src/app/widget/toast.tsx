@@ -3,21 +3,12 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
+import type { GenreToast, ToastDemande } from '@/app/model/messages';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
 
 /** Toasts close by themselves after this long. */
 export const DUREE_TOAST = 5000;
-
-export type GenreToast = 'succes' | 'erreur';
-
-export interface ToastDemande {
-  genre: GenreToast;
-  titre?: string;
-  description?: string;
-  /** Draws a bar of the time left before the toast closes (the welcome toast). */
-  barreTemps?: boolean;
-}
 
 /** Toasts waiting for the one on screen to close, oldest first. */
 const enAttente: ToastDemande[] = [];
