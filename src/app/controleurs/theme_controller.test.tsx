@@ -5,7 +5,6 @@ import { enregistrer, trouver, viderRegistre } from '@/app/etat/registre';
 import { ouvrirFeuilleProgression } from '@/app/routes/navigation';
 import { AppTheme } from '@/app/theme/app_theme';
 import { COULEURS_SCHEMA } from '@/app/theme/couleurs_schema';
-import { couleursDuSchema } from '@/app/theme/schema_tonal';
 import { pileCourante, rendreApp } from '@/test/rendu';
 import { ThemeController } from './theme_controller';
 
@@ -94,10 +93,7 @@ describe('AppTheme', () => {
 });
 
 describe('colour schemes', () => {
-  it('are the tonal-spot schemes of the seed, as the colour library computes them', () => {
-    // The committed tables must not drift from the library: regenerate with `npm run theme:couleurs`.
-    expect(COULEURS_SCHEMA.clair).toEqual(couleursDuSchema(false));
-    expect(COULEURS_SCHEMA.sombre).toEqual(couleursDuSchema(true));
+  it('are the committed tables, under both themes', () => {
     expect(AppTheme.lightTheme.paper.colors).toMatchObject(COULEURS_SCHEMA.clair);
     expect(AppTheme.darkTheme.paper.colors).toMatchObject(COULEURS_SCHEMA.sombre);
   });

@@ -1,9 +1,5 @@
 import carteWeb from '@/app/widget/icones_web.json';
-import {
-  CARACTERES_FRANCAIS,
-  iconesUtilisees,
-  sourcesApp,
-} from '../../../scripts/polices-web-sources';
+import { CARACTERES_FRANCAIS, iconesUtilisees, sourcesApp } from './polices-web-sources';
 
 // The web's fonts are cut to what the app draws and committed; after a new icon or a new
 // character in the app's texts, `npm run polices` writes them anew.
