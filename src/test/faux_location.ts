@@ -5,7 +5,7 @@
  * `dialoguesReglages`), which the passenger dismisses. A permission request changes the state
  * that later reads see, as on the phone. Tests drive it through `__faux`.
  *
- * Use: jest.mock('expo-location', () => require('<path>/test/faux_location').fauxExpoLocation());
+ * Use: jest.mock('expo-location', () => require('@/test/faux_location').fauxExpoLocation());
  */
 import type * as ExpoLocation from 'expo-location';
 

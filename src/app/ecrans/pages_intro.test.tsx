@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/model/backend';
 import { navigationRef } from '@/app/routes/navigation';
+import { adresseUnique, compteExistant } from '@/test/comptes';
 import { pileCourante, rendreApp } from '@/test/rendu';
 import { Intro } from './pages_intro';
 
@@ -21,11 +22,7 @@ describe('Intro', () => {
     ['a user is signed in', true, '/accueil_principal'],
   ])('"Commencer" when %s goes to %s, asking anew at each press', async (_cas, connecte, route) => {
     const client = await initialiserBackend();
-    if (connecte) {
-      const email = `intro.${Date.now()}@exemple.com`;
-      const { error } = await client.auth.signUp({ email, password: 'secret123' });
-      expect(error).toBeNull();
-    }
+    if (connecte) await compteExistant(client, { email: adresseUnique('intro'), connecte: true });
     expect(utilisateurCourant() !== null).toBe(connecte);
     await rendreApp();
     const envoi = jest.spyOn(navigationRef, 'dispatch');

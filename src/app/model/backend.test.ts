@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 
+import { adresseUnique } from '@/test/comptes';
 import { backend, clientPret, oublierBackend, preparerBackend, utilisateurCourant } from './backend';
 import { cleSession } from './session_stockee';
 import { creerStockageSession } from './stockage_session';
@@ -13,7 +14,7 @@ async function sessionStockee(): Promise<{ id: string; email: string }> {
   const autre = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
     auth: { storage: stockage, autoRefreshToken: false, persistSession: true, detectSessionInUrl: false },
   });
-  const email = `demarrage.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@exemple.com`;
+  const email = adresseUnique('demarrage');
   const { data, error } = await autre.auth.signUp({ email, password: 'secret123' });
   expect(error).toBeNull();
   return { id: data.user!.id, email };
