@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/model/backend';
 import { navigationRef } from '@/app/routes/navigation';
-import { adresseUnique, compteExistant } from '@/test/comptes';
+import { adresseUnique, compteExistant } from '@/test/backend';
 import { pileCourante, rendreApp } from '@/test/rendu';
 import { Intro } from './pages_intro';
 

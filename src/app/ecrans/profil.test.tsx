@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { config } from '@/app/config';
-import { backend, initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/model/backend';
+import { backend, utilisateurCourant } from '@/app/model/backend';
 import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
 import { Routes } from '@/app/routes/navigation';
-import { adresseUnique, compteExistant } from '@/test/comptes';
+import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
 
 /** A new account, signed in. */
@@ -14,14 +14,7 @@ const connecter = () =>
 /** Taps "Se déconnecter" and waits until the sign-out's answer has been shown. */
 const seDeconnecter = () => appuyerEtAttendreReponse('profil-deconnexion');
 
-beforeEach(async () => {
-  oublierBackend();
-  await initialiserBackend();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await backend().auth.signOut({ scope: 'local' });
-});
+clientNeufParTest();
 
 describe('Profil', () => {
   it.each([

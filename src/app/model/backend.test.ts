@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 
-import { adresseUnique } from '@/test/comptes';
+import { adresseUnique } from '@/test/backend';
 import { backend, clientPret, oublierBackend, preparerBackend, utilisateurCourant } from './backend';
 import { cleSession } from './session_stockee';
 import { creerStockageSession } from './stockage_session';

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
 
-import { adresseUnique, compteExistant } from '@/test/comptes';
+import { adresseUnique, compteExistant } from '@/test/backend';
 import { portFerme } from '@/test/reseau';
 
 import { AuthFailure } from './echecs';

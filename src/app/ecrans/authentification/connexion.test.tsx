@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { backend, initialiserBackend, oublierBackend } from '@/app/model/backend';
+import { backend } from '@/app/model/backend';
 import { TEXTE_ECHEC_CONNEXION } from '@/app/model/supabase_requetes';
 import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
-import { adresseUnique, compteExistant } from '@/test/comptes';
+import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { horlogeFactice } from '@/test/horloge';
 import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
 
@@ -17,16 +17,10 @@ function remplir(email: string, motDePasse: string) {
 /** Presses "Se connecter" and waits until the answer, if a request was sent, has been shown. */
 const seConnecter = () => appuyerEtAttendreReponse('connexion-se-connecter');
 
+clientNeufParTest();
 let journal: jest.SpyInstance;
-beforeEach(async () => {
-  oublierBackend();
-  await initialiserBackend();
+beforeEach(() => {
   journal = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  jest.useRealTimers();
-  journal.mockRestore();
-  await backend().auth.signOut({ scope: 'local' });
 });
 
 describe('Connexion', () => {

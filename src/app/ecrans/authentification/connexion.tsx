@@ -31,6 +31,13 @@ export function Connexion() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [erreurs, setErreurs] = useState<Erreurs>({ email: null, motDePasse: null });
   const champMotDePasse = useRef<TextInputNatif>(null);
+  // Both fields: the card's look, and the text as typed (no capital, no correction).
+  const commun = {
+    outlineStyle: styles.contour,
+    style: styles.champ,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+  } as const;
 
   async function seConnecter() {
     const verdict = {
@@ -74,11 +81,8 @@ export function Connexion() {
               placeholder="email"
               icone="person-4"
               erreur={erreurs.email}
-              outlineStyle={styles.contour}
               contentStyle={montserrat(email ? 400 : 100)}
-              style={styles.champ}
-              autoCapitalize="none"
-              autoCorrect={false}
+              {...commun}
               autoComplete="email"
               textContentType="emailAddress"
               returnKeyType="next"
@@ -100,11 +104,8 @@ export function Connexion() {
                 testID: 'connexion-oeil',
               }}
               erreur={erreurs.motDePasse}
-              outlineStyle={styles.contour}
               contentStyle={montserrat(motDePasse ? 400 : 100)}
-              style={styles.champ}
-              autoCapitalize="none"
-              autoCorrect={false}
+              {...commun}
               autoComplete="current-password"
               textContentType="password"
               returnKeyType="go"

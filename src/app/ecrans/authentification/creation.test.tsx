@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
 
-import { backend, initialiserBackend, oublierBackend } from '@/app/model/backend';
+import { backend } from '@/app/model/backend';
 import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
 import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
-import { adresseUnique, compteExistant } from '@/test/comptes';
+import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { horlogeFactice } from '@/test/horloge';
 import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
 
@@ -43,16 +43,10 @@ function complet(email = adresse()): Saisie {
 /** Presses "Créer le compte" and waits for the answer, when a sign-up was sent; true if it was. */
 const creer = () => appuyerEtAttendreReponse('creation-creer');
 
+clientNeufParTest();
 let journal: jest.SpyInstance;
-beforeEach(async () => {
-  oublierBackend();
-  await initialiserBackend();
+beforeEach(() => {
   journal = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  await backend().auth.signOut({ scope: 'local' });
 });
 
 describe('Creation', () => {

@@ -85,6 +85,14 @@ const CHAMPS_AVANT_DATE: DefinitionChamp[] = [
   },
 ];
 
+/** Both password fields: a new password, offered by the phone's password manager, typed as is. */
+const NOUVEAU_MOT_DE_PASSE: Partial<ChampFormulaireProps> = {
+  autoComplete: 'new-password',
+  textContentType: 'newPassword',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+};
+
 const CHAMPS_APRES_DATE: DefinitionChamp[] = [
   {
     cle: 'ville',
@@ -127,12 +135,7 @@ const CHAMPS_APRES_DATE: DefinitionChamp[] = [
     libelle: 'Mot de passe',
     testID: 'creation-mot-de-passe',
     secret: true,
-    natif: {
-      autoComplete: 'new-password',
-      textContentType: 'newPassword',
-      autoCapitalize: 'none',
-      autoCorrect: false,
-    },
+    natif: NOUVEAU_MOT_DE_PASSE,
   },
   {
     cle: 'repeterMotDePasse',
@@ -141,12 +144,7 @@ const CHAMPS_APRES_DATE: DefinitionChamp[] = [
     libelle: 'Répéter le mot de passe',
     testID: 'creation-repeter-mot-de-passe',
     secret: true,
-    natif: {
-      autoComplete: 'new-password',
-      textContentType: 'newPassword',
-      autoCapitalize: 'none',
-      autoCorrect: false,
-    },
+    natif: NOUVEAU_MOT_DE_PASSE,
   },
 ];
 

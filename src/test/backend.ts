@@ -1,5 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { backend, initialiserBackend, oublierBackend } from '@/app/model/backend';
+
+/**
+ * Every test of the file starts with a backend client set up anew and ends with nobody signed
+ * in, its spies and any fake clock put back.
+ */
+export function clientNeufParTest(): void {
+  beforeEach(async () => {
+    oublierBackend();
+    await initialiserBackend();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    await backend().auth.signOut({ scope: 'local' });
+  });
+}
+
 let compteur = 0;
 
 /** An e-mail address no other test of the run has used: the local services keep every account. */
