@@ -3,7 +3,10 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-const ICONES = { name: '@expo/vector-icons', message: "Importez '@expo/vector-icons/MaterialIcons'." };
+const ICONES = {
+  name: '@expo/vector-icons',
+  message: "Importez '@expo/vector-icons/MaterialIcons'.",
+};
 
 /** The screens' level: the screens, the route table, the app frame and the start-up. */
 const ECRANS = ['./src/app/ecrans', './src/app/routes', './src/cadre.tsx', './src/main.tsx'];
@@ -12,7 +15,17 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-*/*', 'bench/.work/*', 'e2e/.artifacts/*', 'node_modules/*', 'bench/baseline/*', 'android/*', 'ios/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'bench/.work/*',
+      'e2e/.artifacts/*',
+      'node_modules/*',
+      'bench/baseline/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+    ],
   },
   {
     rules: {
@@ -28,7 +41,9 @@ module.exports = defineConfig([
         'error',
         {
           paths: [ICONES],
-          patterns: [{ regex: '^\\.\\./', message: "Importez par l'alias : '@/…' ou '@assets/…'." }],
+          patterns: [
+            { regex: '^\\.\\./', message: "Importez par l'alias : '@/…' ou '@assets/…'." },
+          ],
         },
       ],
     },

@@ -10,7 +10,8 @@ describe('the web fonts cut to the app', () => {
   });
 
   it('hold every character of the app’s own texts', () => {
-    const couvert = (c: number) => CARACTERES_FRANCAIS.some(([debut, fin]) => c >= debut && c <= fin);
+    const couvert = (c: number) =>
+      CARACTERES_FRANCAIS.some(([debut, fin]) => c >= debut && c <= fin);
     const horsJeu = new Set<string>();
     for (const { chemin, texte } of sourcesApp()) {
       // Comments are not drawn; line breaks and tabs are not glyphs.

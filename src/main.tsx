@@ -50,7 +50,10 @@ function introDAbord(): boolean {
  */
 export function MyApp() {
   const controleur = enregistrer(new ThemeController());
-  const darkMode = useSyncExternalStore(controleur.darkMode.subscribe, controleur.darkMode.getSnapshot);
+  const darkMode = useSyncExternalStore(
+    controleur.darkMode.subscribe,
+    controleur.darkMode.getSnapshot,
+  );
   const [Cadre, setCadre] = useState<Cadre | null>(null);
   const [intro] = useState(introDAbord);
   return (
@@ -179,7 +182,13 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   plein: { flex: 1 },
-  echec: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#0D47A1' },
+  echec: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#0D47A1',
+  },
   echecTitre: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', textAlign: 'center' },
   echecTexte: { color: '#FFFFFF', fontSize: 16, marginTop: 12, textAlign: 'center' },
 });

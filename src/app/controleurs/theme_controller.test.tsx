@@ -80,14 +80,19 @@ describe('AppTheme', () => {
       [AppTheme.darkTheme, '#FFFFFF'],
     ] as const) {
       for (const [role, [taille, famille]] of Object.entries(roles)) {
-        const police = theme.paper.fonts[role as keyof typeof roles] as unknown as Record<string, unknown>;
+        const police = theme.paper.fonts[role as keyof typeof roles] as unknown as Record<
+          string,
+          unknown
+        >;
         expect(police).toMatchObject({ fontSize: taille, fontFamily: famille, color: couleur });
       }
       expect(theme.paper.fonts.labelLarge.fontFamily).not.toMatch(/Montserrat/);
       expect(theme.paper.fonts.displayLarge.fontFamily).not.toMatch(/Montserrat/);
     }
     expect(AppTheme.lightTheme).toBe(AppTheme.lightTheme);
-    expect(AppTheme.lightTheme.paper.colors.background).not.toBe(AppTheme.darkTheme.paper.colors.background);
+    expect(AppTheme.lightTheme.paper.colors.background).not.toBe(
+      AppTheme.darkTheme.paper.colors.background,
+    );
     expect(AppTheme.darkTheme.paper.dark).toBe(true);
   });
 });

@@ -28,7 +28,9 @@ describe('Intro', () => {
     const envoi = jest.spyOn(navigationRef, 'dispatch');
     fireEvent.press(screen.getByText('Commencer'));
     await act(async () => {});
-    expect(envoi).toHaveBeenCalledWith(expect.objectContaining({ type: 'PUSH', payload: { name: route } }));
+    expect(envoi).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'PUSH', payload: { name: route } }),
+    );
     envoi.mockRestore();
     if (connecte) await client.auth.signOut();
   });

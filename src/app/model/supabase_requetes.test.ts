@@ -169,13 +169,12 @@ describe('connecterUser', () => {
       });
     const { ctx, vu } = contexte();
 
-    expect(await new SupabaseRequete(c).connecterUser(adresseUnique(), 'secret123', ctx)).toBe(false);
+    expect(await new SupabaseRequete(c).connecterUser(adresseUnique(), 'secret123', ctx)).toBe(
+      false,
+    );
     expect(vu).toEqual([
       ['fermer', null],
-      [
-        'snack',
-        { texte: TEXTE_TROP_DE_CONNEXIONS, ton: 'erreur', icone: 'error-outline' },
-      ],
+      ['snack', { texte: TEXTE_TROP_DE_CONNEXIONS, ton: 'erreur', icone: 'error-outline' }],
     ]);
   });
 
@@ -269,10 +268,7 @@ describe('connecterUser', () => {
     expect(ok).toBe(false);
     expect(vu).toEqual([
       ['fermer', null],
-      [
-        'snack',
-        { texte: TEXTE_SERVEUR_INJOIGNABLE, ton: 'erreur', icone: 'error-outline' },
-      ],
+      ['snack', { texte: TEXTE_SERVEUR_INJOIGNABLE, ton: 'erreur', icone: 'error-outline' }],
     ]);
     expect(lignesConsole()).toEqual([
       expect.stringMatching(/^erreur ::::: AuthFailure\(.*statusCode: aucun/),
@@ -625,10 +621,7 @@ describe('creerUser', () => {
       expect(await requete.connecterUser(email, 'secret123', ctx)).toBe(false);
       expect(vu).toEqual([
         ['fermer', null],
-        [
-          'snack',
-          { texte: TEXTE_EMAIL_NON_CONFIRME, ton: 'erreur', icone: 'error-outline' },
-        ],
+        ['snack', { texte: TEXTE_EMAIL_NON_CONFIRME, ton: 'erreur', icone: 'error-outline' }],
       ]);
     });
   });

@@ -87,7 +87,12 @@ function BarreTemps({ couleur }: { couleur: string }) {
   );
 }
 
-function CorpsToast({ genre, text1, text2, props }: ToastConfigParams<{ barreTemps?: boolean }> & { genre: GenreToast }) {
+function CorpsToast({
+  genre,
+  text1,
+  text2,
+  props,
+}: ToastConfigParams<{ barreTemps?: boolean }> & { genre: GenreToast }) {
   const { couleur, icone } = ACCENTS[genre];
   return (
     <View
@@ -146,6 +151,12 @@ const styles = StyleSheet.create({
   textes: { flex: 1 },
   titre: { ...montserrat(700), fontSize: 15, color: Couleurs.black },
   description: { ...montserrat(400), fontSize: 14, color: Couleurs.black, marginTop: 2 },
-  piste: { height: 4, marginTop: 10, borderRadius: 2, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  piste: {
+    height: 4,
+    marginTop: 10,
+    borderRadius: 2,
+    backgroundColor: '#E0E0E0',
+    overflow: 'hidden',
+  },
   barre: { height: 4 },
 });

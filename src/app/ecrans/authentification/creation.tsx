@@ -15,7 +15,11 @@ import {
 } from '@/app/routes/navigation';
 import { Couleurs, ELEVATION_8 } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
-import { ChampFormulaire, EcranFormulaire, type ChampFormulaireProps } from '@/app/widget/formulaire';
+import {
+  ChampFormulaire,
+  EcranFormulaire,
+  type ChampFormulaireProps,
+} from '@/app/widget/formulaire';
 import { MESSAGES_CREATION, lireNumero, nonVide, validerNumero } from './validateurs';
 
 // The picker speaks French, as the rest of the screen; the field keeps its English month names.
