@@ -62,13 +62,13 @@ module.exports = defineConfig([
               target: ['./src/app/model', './src/app/etat', './src/app/controleurs'],
               from: ['./src/app/widget', './src/app/theme', ...ECRANS],
               message:
-                "Le modèle ne connaît ni les widgets, ni le thème, ni les écrans : recevez ce qu'il faut en argument (ContexteEcran, HoteSnackBar).",
+                "model/, etat/ et controleurs/ ne dépendent ni des widgets, ni du thème, ni des écrans : recevez ce qu'il faut en argument (ContexteEcran, HoteSnackBar).",
             },
             {
               target: ['./src/app/widget', './src/app/theme'],
               from: ECRANS,
               message:
-                "Un widget ne connaît pas les écrans ni les routes : l'écran lui passe ce qu'il faut faire.",
+                "widget/ et theme/ ne dépendent ni des écrans ni des routes : l'écran leur passe ce qu'il faut faire.",
             },
           ],
         },

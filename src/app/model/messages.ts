@@ -6,11 +6,12 @@ import type { ComponentProps } from 'react';
  * nothing: the widgets draw it, and the screens hand the model what it needs.
  */
 
-/** A success is drawn green, a failure red; without a tone, the kit's own bar. */
+/** A success or a failure: the widgets give each its own colour. */
 export type TonMessage = 'succes' | 'erreur';
 
 export interface SnackBarDemande {
   texte: string;
+  /** Green for a success, red for a failure; without a tone, the kit's own bar. */
   ton?: TonMessage;
   /** Material icon drawn before the text, with 5 of space around it. */
   icone?: ComponentProps<typeof MaterialIcons>['name'];
@@ -18,10 +19,8 @@ export interface SnackBarDemande {
   duree?: number;
 }
 
-export type GenreToast = 'succes' | 'erreur';
-
 export interface ToastDemande {
-  genre: GenreToast;
+  genre: TonMessage;
   titre?: string;
   description?: string;
   /** Draws a bar of the time left before the toast closes (the welcome toast). */

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
-import type { GenreToast, ToastDemande } from '@/app/model/messages';
+import type { TonMessage, ToastDemande } from '@/app/model/messages';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
 
@@ -62,7 +62,7 @@ export function afficherToast(demande: ToastDemande): void {
   if (!affiche) montrerSuivant();
 }
 
-const ACCENTS: Record<GenreToast, { couleur: string; icone: 'check-circle' | 'error' }> = {
+const ACCENTS: Record<TonMessage, { couleur: string; icone: 'check-circle' | 'error' }> = {
   succes: { couleur: Couleurs.green500, icone: 'check-circle' },
   erreur: { couleur: Couleurs.red500, icone: 'error' },
 };
@@ -92,7 +92,7 @@ function CorpsToast({
   text1,
   text2,
   props,
-}: ToastConfigParams<{ barreTemps?: boolean }> & { genre: GenreToast }) {
+}: ToastConfigParams<{ barreTemps?: boolean }> & { genre: TonMessage }) {
   const { couleur, icone } = ACCENTS[genre];
   return (
     <View
