@@ -24,7 +24,8 @@ export async function ecransCharges() {
 async function indicesAffiches() {
   await waitFor(() => {
     const champs = screen.queryAllByPlaceholderText(/./, { includeHiddenElements: true });
-    expect(champs.filter((c) => c.props.placeholderTextColor === 'transparent')).toEqual([]);
+    // A count, not the fields: printing a field on each failed look would flood the console.
+    expect(champs.filter((c) => c.props.placeholderTextColor === 'transparent').length).toBe(0);
   });
 }
 
