@@ -128,7 +128,7 @@ export function rapportCouts(parService, erreur) {
       lignes,
     ),
     '',
-    `Places API (New) costs ${(resume.new.parMille / resume.legacy.parMille).toFixed(2)}× the legacy service per search.`,
+    `Cost per search, new ÷ legacy: ${(resume.new.parMille / resume.legacy.parMille).toFixed(2)}×.`,
     '',
   ].join('\n');
 }

@@ -1,5 +1,12 @@
 // Turns the figures of one run into BENCHMARKS.md.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 import { centile, resume } from './outils.mjs';
+import { rapportCouts } from './places_couts.mjs';
+
+/** The part of the run that measures the cost of the address searches. */
+export const PARTIE_COUTS = 'coût des recherches d’adresses';
 
 export const OBJECTIFS = {
   poidsAvantIntro: 2,
@@ -39,8 +46,9 @@ function enTete(r) {
   return [
     '# Benchmarks',
     '',
-    'Written by `npm run bench` (`bench/run.mjs`) from one run; do not edit by hand, except the',
-    'analysis between its markers, which runs keep as they find it. Absolute times',
+    'Written by `npm run bench` (`bench/run.mjs`) from the figures of one run, which it also writes',
+    'to `bench/resultats.json` (`node bench/rapport.mjs` writes this page again from them). Do not',
+    'edit by hand, except the analysis between its markers, which runs keep as they find it. Absolute times',
     'depend on the machine: every time is also given as a ratio to the baseline, a blank Expo SDK 56',
     'app (`bench/baseline/`: one screen, one text, one pressable) built by the same `expo export` and',
     'measured in the same run. Each figure is given as min / median / max of its runs.',
@@ -492,8 +500,7 @@ function services(r) {
     'last one is answered; 3 rounds per level (min / median / max over the rounds). A sign-in costs',
     'one bcrypt comparison (cost 10, pure JavaScript, on a pool of hashing threads: by default one',
     'fewer than the cores, 4 at most) and one database transaction. The baseline of the times is',
-    'one bcrypt comparison alone in the same process, 3 before each round; its ratio shows what the',
-    'server adds to the hashing and, with more clients, how long a sign-in waits its turn.',
+    'one bcrypt comparison alone in the same process, 3 before each round.',
     '',
   ];
   if (!r.services) return [...entete, manque(r, 'services locaux : connexions')].join('\n');
@@ -553,8 +560,7 @@ function rafale(r) {
     'after the other: alone on an idle server, then all through a burst of 50 clients signing in',
     'without pause, once per number of hashing threads (`hashThreads`, from 1 to one fewer than',
     'the cores).',
-    "Clients and server share one process, so the times include the clients' own work. The",
-    'sign-in throughput of each burst shows what each added thread (core) buys.',
+    "Clients and server share one process, so the times include the clients' own work.",
     '',
   ];
   const s = r.services;
@@ -608,7 +614,7 @@ function rafale(r) {
   ].join('\n');
 }
 
-function obstacles(r, manques, analyse) {
+function obstacles(r, manques) {
   if (!manques || !r.avantIntro) return '';
   const a = r.avantIntro.app;
   const total = a.paquets.reduce((s, p) => s + p.octets, 0);
@@ -636,10 +642,6 @@ function obstacles(r, manques, analyse) {
     "compresses each package's bytes on their own, so that column adds up to more than the file.",
     '',
     tableau(['#', 'Package', 'Bytes', 'gzip alone', 'Share of the bytes'], lignes),
-    '',
-    DEBUT_ANALYSE,
-    analyse ?? '*(Written by hand: what is left, and what removing it would cost.)*',
-    FIN_ANALYSE,
     '',
     polices.length
       ? `Also fetched before the mark: ${polices.length} font file(s), ${ko(polices.reduce((s, f) => s + f.octets, 0))} (${polices
@@ -670,6 +672,23 @@ function obstacles(r, manques, analyse) {
   ].join('\n');
 }
 
+/**
+ * The analysis, written by hand from a run's figures and its source maps: the generator only
+ * carries it from one BENCHMARKS.md to the next.
+ */
+function analyseEcrite(analyse) {
+  return [
+    '## Analysis',
+    '',
+    DEBUT_ANALYSE,
+    analyse ??
+      '*(Written by hand from these figures: what is left of each goal that is missed, measured from the source map, and what removing it would cost.)*',
+    FIN_ANALYSE,
+    '',
+  ].join('\n');
+}
+
+/** BENCHMARKS.md from the figures of one run (`bench/resultats.json`) and the kept analysis. */
 export function rapport(r, analyse = null) {
   const buts = objectifs(r);
   const parties = [
@@ -678,11 +697,13 @@ export function rapport(r, analyse = null) {
     demarrage(r),
     lent(r),
     poids(r),
-    obstacles(r, buts.manques, analyse),
+    obstacles(r, buts.manques),
     places(r),
     memoire(r),
     services(r),
     rafale(r),
+    rapportCouts(r.coutsPlaces, r.erreurs.find((e) => e.partie === PARTIE_COUTS)?.message),
+    analyseEcrite(analyse),
   ];
   if (r.erreurs.length) {
     parties.push(
@@ -695,4 +716,29 @@ export function rapport(r, analyse = null) {
     );
   }
   return parties.filter(Boolean).join('\n');
+}
+
+/** The analysis between its markers in an earlier BENCHMARKS.md, or null. */
+export function analyseDe(fichier) {
+  let ancien = '';
+  try {
+    ancien = readFileSync(fichier, 'utf8');
+  } catch {
+    return null;
+  }
+  const debut = ancien.indexOf(DEBUT_ANALYSE);
+  const fin = ancien.indexOf(FIN_ANALYSE);
+  return debut >= 0 && fin > debut ? ancien.slice(debut + DEBUT_ANALYSE.length, fin).trim() : null;
+}
+
+/** Where a run leaves its figures, and the page written from them. */
+export const RESULTATS = fileURLToPath(new URL('./resultats.json', import.meta.url));
+export const PAGE = fileURLToPath(new URL('../BENCHMARKS.md', import.meta.url));
+
+// `node bench/rapport.mjs`: the page again from the last run's figures, without measuring anew
+// (after a change of the tables, or of the analysis).
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const r = JSON.parse(readFileSync(RESULTATS, 'utf8'));
+  writeFileSync(PAGE, rapport(r, analyseDe(PAGE)));
+  console.error(`écrit : BENCHMARKS.md, depuis ${RESULTATS}`);
 }

@@ -3,8 +3,8 @@
 //
 //   node bench/run.mjs [--runs N]     N cold starts per figure (default 7, never fewer)
 //
-// Writes BENCHMARKS.md at the repository root and prints it. On any failure the figures measured
-// so far go to bench/.work/BENCHMARKS-echec.md instead, and the exit code is 1.
+// Writes the figures to bench/resultats.json and BENCHMARKS.md from them, and prints the page. On
+// any failure what was measured so far goes to bench/.work/ instead, and the exit code is 1.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -17,8 +17,7 @@ import { demarragesLents, parcoursLents } from './lent.mjs';
 import { mesurerMemoire } from './memoire.mjs';
 import { lancerNavigateur, unDemarrage } from './navigateur.mjs';
 import { mesurerPlaces } from './places.mjs';
-import { rapportCouts } from './places_couts.mjs';
-import { DEBUT_ANALYSE, FIN_ANALYSE, rapport } from './rapport.mjs';
+import { PAGE, PARTIE_COUTS, RESULTATS, analyseDe, rapport } from './rapport.mjs';
 import {
   RACINE,
   TRAVAIL,
@@ -46,19 +45,6 @@ function lireArguments(argv) {
     throw new Error(`--runs doit être un entier d'au moins ${MIN_RUNS}`);
   }
   return { runs };
-}
-
-/** The hand-written analysis of the last BENCHMARKS.md, kept as it is from run to run. */
-function analyseEcrite(fichier) {
-  let ancien = '';
-  try {
-    ancien = readFileSync(fichier, 'utf8');
-  } catch {
-    return null;
-  }
-  const debut = ancien.indexOf(DEBUT_ANALYSE);
-  const fin = ancien.indexOf(FIN_ANALYSE);
-  return debut >= 0 && fin > debut ? ancien.slice(debut + DEBUT_ANALYSE.length, fin).trim() : null;
 }
 
 function etape(nom) {
@@ -265,7 +251,7 @@ async function principal() {
   await partie('requêtes Places', async () => {
     r.places = await mesurerPlaces(navigateur, serveurApp.url);
   });
-  await partie('coût des recherches d’adresses', async () => {
+  await partie(PARTIE_COUTS, async () => {
     const serveurNouveau = await servir(sorties.appWebNouveau.sortie);
     aNettoyer(() => serveurNouveau.close());
     r.coutsPlaces = {
@@ -281,17 +267,13 @@ async function principal() {
   });
   r.dureeS = Math.round((Date.now() - debut) / 1000);
 
-  const texte = [
-    rapport(r, analyseEcrite(path.join(RACINE, 'BENCHMARKS.md'))),
-    rapportCouts(
-      r.coutsPlaces,
-      r.erreurs.find((e) => e.partie === 'coût des recherches d’adresses')?.message,
-    ),
-  ].join('\n');
-  const cible = r.erreurs.length
-    ? path.join(TRAVAIL, 'BENCHMARKS-echec.md')
-    : path.join(RACINE, 'BENCHMARKS.md');
+  const texte = rapport(r, analyseDe(PAGE));
+  const cible = r.erreurs.length ? path.join(TRAVAIL, 'BENCHMARKS-echec.md') : PAGE;
   writeFileSync(cible, texte);
+  writeFileSync(
+    r.erreurs.length ? path.join(TRAVAIL, 'resultats-echec.json') : RESULTATS,
+    JSON.stringify(r, null, 1) + '\n',
+  );
   process.stdout.write(texte);
   etape(`écrit : ${path.relative(RACINE, cible)} (${r.dureeS} s)`);
   if (r.erreurs.length) {
