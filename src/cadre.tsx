@@ -10,19 +10,20 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentProps } from 'react';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
-import { AppRoutes, cheminWeb } from './app/routes/app_routes';
+import { AppRoutes, cheminWeb } from '@/app/routes/app_routes';
 import {
   FEUILLE_PROGRESSION,
+  fermerRouteDuDessus,
   navigationRef,
   signalerNavigationPrete,
   type ParamsPile,
-} from './app/routes/navigation';
-import { AppTheme } from './app/theme/app_theme';
-import { chargerPolicesRestantes } from './app/theme/chargement_polices';
-import { FeuilleProgression } from './app/widget/feuille_progression';
-import { IconeArrondie, estIconeArrondie } from './app/widget/icones_arrondies';
-import { SnackBarHost } from './app/widget/snackbar';
-import { ToastHost } from './app/widget/toast';
+} from '@/app/routes/navigation';
+import { AppTheme } from '@/app/theme/app_theme';
+import { chargerPolicesRestantes } from '@/app/theme/chargement_polices';
+import { FeuilleProgression } from '@/app/widget/feuille_progression';
+import { IconeArrondie, estIconeArrondie } from '@/app/widget/icones_arrondies';
+import { SnackBarHost } from '@/app/widget/snackbar';
+import { ToastHost } from '@/app/widget/toast';
 
 const Pile = createNativeStackNavigator<ParamsPile>();
 
@@ -74,6 +75,11 @@ function themeNavigation(dark: boolean, colors: MD3Theme['colors']): NavigationT
 
 const THEMES_NAVIGATION = new Map<boolean, NavigationTheme>();
 
+/** The progress sheet's route: a tap outside the sheet closes it as the back action would. */
+function RouteFeuilleProgression() {
+  return <FeuilleProgression surFermer={fermerRouteDuDessus} />;
+}
+
 /**
  * The application frame: the Material kit's theme, the navigator with the route table on
  * "/intro", and the app-wide snack-bar and toast hosts. It loads on its own, right after the
@@ -107,7 +113,7 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
           ))}
           <Pile.Screen
             name={FEUILLE_PROGRESSION}
-            component={FeuilleProgression}
+            component={RouteFeuilleProgression}
             options={{ presentation: 'transparentModal', animation: 'fade' }}
           />
         </Pile.Navigator>

@@ -6,13 +6,13 @@ import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'r
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ThemeController } from './app/controleurs/theme_controller';
-import { EntreeIntro, Intro } from './app/ecrans/pages_intro';
-import { Observable } from './app/etat/observable';
-import { enregistrer } from './app/etat/registre';
-import { initialiserBackend, preparerBackend } from './app/model/backend';
-import { Routes } from './app/routes/navigation';
-import { chargerPolicesPremierEcran } from './app/theme/chargement_polices';
+import { ThemeController } from '@/app/controleurs/theme_controller';
+import { EntreeIntro, Intro } from '@/app/ecrans/pages_intro';
+import { Observable } from '@/app/etat/observable';
+import { enregistrer } from '@/app/etat/registre';
+import { initialiserBackend, preparerBackend } from '@/app/model/backend';
+import { Routes } from '@/app/routes/navigation';
+import { chargerPolicesPremierEcran } from '@/app/theme/chargement_polices';
 
 type Cadre = ComponentType<{ darkMode: boolean }>;
 
@@ -50,7 +50,10 @@ function introDAbord(): boolean {
  */
 export function MyApp() {
   const controleur = enregistrer(new ThemeController());
-  const darkMode = useSyncExternalStore(controleur.darkMode.subscribe, controleur.darkMode.getSnapshot);
+  const darkMode = useSyncExternalStore(
+    controleur.darkMode.subscribe,
+    controleur.darkMode.getSnapshot,
+  );
   const [Cadre, setCadre] = useState<Cadre | null>(null);
   const [intro] = useState(introDAbord);
   return (
@@ -179,7 +182,13 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   plein: { flex: 1 },
-  echec: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#0D47A1' },
+  echec: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#0D47A1',
+  },
   echecTitre: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', textAlign: 'center' },
   echecTexte: { color: '#FFFFFF', fontSize: 16, marginTop: 12, textAlign: 'center' },
 });

@@ -5,7 +5,7 @@
  * `dialoguesReglages`), which the passenger dismisses. A permission request changes the state
  * that later reads see, as on the phone. Tests drive it through `__faux`.
  *
- * Use: jest.mock('expo-location', () => require('<path>/test/faux_location').fauxExpoLocation());
+ * Use: jest.mock('expo-location', () => require('@/test/faux_location').fauxExpoLocation());
  */
 import type * as ExpoLocation from 'expo-location';
 
@@ -35,12 +35,16 @@ export interface FauxService {
 
 // The texts of the Android module's own refusals.
 const NON_AUTORISE = 'Not authorized to use location services';
-const INDISPONIBLE = 'Current location is unavailable. Make sure that location services are enabled';
+const INDISPONIBLE =
+  'Current location is unavailable. Make sure that location services are enabled';
 const REGLAGES_NON_SATISFAITS = 'Location request failed due to unsatisfied device settings';
 
 export function fauxExpoLocation() {
   const reel = jest.requireActual('expo-location');
-  const permission = (status: string, canAskAgain = true): ExpoLocation.LocationPermissionResponse =>
+  const permission = (
+    status: string,
+    canAskAgain = true,
+  ): ExpoLocation.LocationPermissionResponse =>
     ({ status, granted: status === 'granted', canAskAgain, expires: 'never' }) as never;
   const fix = (latitude: number, longitude: number): ExpoLocation.LocationObject => ({
     coords: {

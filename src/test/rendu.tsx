@@ -1,21 +1,38 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { MyApp } from '../main';
-import { navigationRef, type RouteName } from '../app/routes/navigation';
+import { navigationRef, type RouteName } from '@/app/routes/navigation';
+import { MyApp } from '@/main';
+import { attendreQue } from './horloge';
 
 /** The route names of the stack, bottom to top (the progress sheet included). */
 export function pileCourante(): string[] {
-  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes.map((r) => r.name) ?? []) : [];
+  return navigationRef.isReady()
+    ? (navigationRef.getRootState()?.routes.map((r) => r.name) ?? [])
+    : [];
 }
 
 /** Waits until every screen whose code loads on demand has arrived. */
 export async function ecransCharges() {
   await waitFor(() =>
-    expect(screen.queryAllByLabelText("Chargement de l'écran", { includeHiddenElements: true })).toHaveLength(0),
+    expect(
+      screen.queryAllByLabelText("Chargement de l'écran", { includeHiddenElements: true }),
+    ).toHaveLength(0),
   );
 }
 
-/** Renders the whole app frame (themes, navigator, hosts) on "/intro", then opens `routes` in order. */
+/** Waits until every field shows its hint: the kit draws it a moment after the field mounts. */
+async function indicesAffiches() {
+  await waitFor(() => {
+    const champs = screen.queryAllByPlaceholderText(/./, { includeHiddenElements: true });
+    // A count, not the fields: printing a field on each failed look would flood the console.
+    expect(champs.filter((c) => c.props.placeholderTextColor === 'transparent').length).toBe(0);
+  });
+}
+
+/**
+ * Renders the whole app frame (themes, navigator, hosts) on "/intro", then opens `routes` in
+ * order, and waits until the top screen is drawn in full.
+ */
 export async function rendreApp(...routes: RouteName[]) {
   const rendu = render(<MyApp />);
   // The frame loads on demand after the first screen; a cold run transforms its code first.
@@ -26,5 +43,22 @@ export async function rendreApp(...routes: RouteName[]) {
     });
   }
   await ecransCharges();
+  await indicesAffiches();
   return rendu;
+}
+
+const feuilleOuverte = () => screen.queryByTestId('feuille-progression') !== null;
+
+/**
+ * Presses the button `testID`. When that opened the progress sheet, a request is on its way:
+ * waits, in real time, until the sheet has gone, by which time its answer has been shown.
+ * True when the sheet was opened.
+ */
+export async function appuyerEtAttendreReponse(testID: string): Promise<boolean> {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+  if (!feuilleOuverte()) return false;
+  await attendreQue(() => expect(feuilleOuverte()).toBe(false));
+  return true;
 }

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { Observable } from '../etat/observable';
-import type { Controleur } from '../etat/registre';
+import { Observable } from '@/app/etat/observable';
+import type { Controleur } from '@/app/etat/registre';
 
 export const CLE_MODE_SOMBRE = 'isDarkMode';
 

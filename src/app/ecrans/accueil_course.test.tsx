@@ -1,22 +1,20 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type * as ExpoLocation from 'expo-location';
 
-import type { FauxService } from '../../test/faux_location';
-
-import { Routes, navigationRef } from '../routes/navigation';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { Routes, navigationRef } from '@/app/routes/navigation';
+import type { FauxService } from '@/test/faux_location';
+import { pileCourante, rendreApp } from '@/test/rendu';
 
 // ---------------------------------------------------------------------------------------------
 // Platform boundaries: the phone's location service, the native map and the native sheet.
 // ---------------------------------------------------------------------------------------------
 
 // The strict stand-in: no stream and no fix without the permission, no fix with the service off.
-jest.mock('expo-location', () => require('../../test/faux_location').fauxExpoLocation());
+jest.mock('expo-location', () => require('@/test/faux_location').fauxExpoLocation());
 
 interface JournalCarte {
   montages: number;
   cameras: unknown[];
-  props: Record<string, unknown> | null;
   marqueurs: Map<string, Record<string, unknown>>;
   pret(): void;
 }
@@ -28,7 +26,6 @@ jest.mock('react-native-maps', () => {
   const journal = {
     montages: 0,
     cameras: [] as unknown[],
-    props: null as Record<string, unknown> | null,
     marqueurs: new Map<string, Record<string, unknown>>(),
     pret: () => {},
   };
@@ -42,7 +39,6 @@ jest.mock('react-native-maps', () => {
       journal.cameras.push(camera);
     }
     render() {
-      journal.props = this.props;
       return React.createElement(View, { testID: this.props.testID }, this.props.children);
     }
   }
@@ -111,7 +107,6 @@ beforeEach(() => {
   }
   carte.montages = 0;
   carte.cameras = [];
-  carte.props = null;
   carte.marqueurs.clear();
   crans.length = 0;
   journal = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -246,47 +241,6 @@ describe('AccueilCourse: position tracking', () => {
       '12.0, -7.5',
       '12.0, -7.5',
     ]);
-  });
-
-  it('gives the map its fixed settings and no route lines', async () => {
-    await ouvrirEcran();
-    await act(async () => service.emettre(12.5, -1.5));
-    expect(carte.props).toMatchObject({
-      provider: 'google',
-      initialCamera: {
-        center: { latitude: 12.394762173989069, longitude: -1.5200272947479536 },
-        zoom: 14.4746,
-        pitch: 0,
-        heading: 0,
-      },
-      mapType: 'standard',
-      showsCompass: true,
-      toolbarEnabled: true,
-      zoomControlEnabled: true,
-      scrollEnabled: true,
-      zoomEnabled: true,
-      rotateEnabled: true,
-      pitchEnabled: true,
-      showsBuildings: true,
-      showsTraffic: false,
-      showsIndoors: false,
-      liteMode: false,
-      showsUserLocation: false,
-      showsMyLocationButton: false,
-      mapPadding: { top: 0, right: 0, bottom: 0, left: 0 },
-    });
-    for (const id of ['position_courant', 'destination']) {
-      expect(carte.marqueurs.get(id)).toMatchObject({
-        anchor: { x: 0.5, y: 1 },
-        opacity: 1,
-        draggable: false,
-        flat: false,
-        rotation: 0,
-        zIndex: 0,
-      });
-      expect(carte.marqueurs.get(id)).not.toHaveProperty('title');
-      expect(carte.marqueurs.get(id)).not.toHaveProperty('pinColor');
-    }
   });
 
   it('once the screen is closed, no update reaches it and the subscription is gone', async () => {

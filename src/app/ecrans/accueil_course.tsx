@@ -5,22 +5,23 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ControleurTexte } from '@/app/etat/controleur_texte';
+import { PromesseUnique } from '@/app/etat/promesse_unique';
+import type { ControleurCarte, LigneCarte, MarqueurCarte } from '@/app/model/carte';
 import {
-  PromesseUnique,
   REGLAGES_FLUX,
   determinerPosition,
   etatPermission,
   ligneConsole,
   type Position,
-} from '../model/position';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
-import { Carte } from '../widget/carte';
-import type { ControleurCarte, LigneCarte, MarqueurCarte } from '../widget/carte';
-import { ChampDepart, ChampDestination } from '../widget/champs_course';
-import { ControleurTexte } from '../widget/controleur_texte';
-import { EcranAvecTiroir, useTiroir } from '../widget/drawer_menu';
-import { HAUTEUR_OUVERT, PanelController, Panneau } from '../widget/panneau';
+} from '@/app/model/position';
+import { Routes, allerA } from '@/app/routes/navigation';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import { Carte } from '@/app/widget/carte';
+import { ChampDepart, ChampDestination } from '@/app/widget/champs_course';
+import { EcranAvecTiroir, useTiroir } from '@/app/widget/drawer_menu';
+import { HAUTEUR_OUVERT, PanelController, Panneau } from '@/app/widget/panneau';
 
 /** The fixed destination of every ride: Casablanca. */
 export const DESTINATION: Position = {
@@ -265,7 +266,7 @@ export function AccueilCourse() {
     return () => etat.dispose();
   }, [etat]);
   return (
-    <EcranAvecTiroir>
+    <EcranAvecTiroir surMonCompte={() => allerA(Routes.profil)}>
       <Contenu etat={etat} />
     </EcranAvecTiroir>
   );

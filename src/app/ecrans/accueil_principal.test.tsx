@@ -2,17 +2,17 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppRoutes } from '../routes/app_routes';
-import { Routes, navigationRef, type RouteName } from '../routes/navigation';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { AppRoutes } from '@/app/routes/app_routes';
+import { Routes, navigationRef, type RouteName } from '@/app/routes/navigation';
+import { pileCourante, rendreApp } from '@/test/rendu';
 
 const TUILES = [
-  { libelle: 'Voiture', id: 'voiture', image: require('../../../assets/img/taxii.png'), marge: 20 },
-  { libelle: 'Moto confort', id: 'moto', image: require('../../../assets/img/K.png'), marge: 15 },
+  { libelle: 'Voiture', id: 'voiture', image: require('@assets/img/taxii.png'), marge: 20 },
+  { libelle: 'Moto confort', id: 'moto', image: require('@assets/img/K.png'), marge: 15 },
   {
     libelle: 'Livraison',
     id: 'livraison',
-    image: require('../../../assets/img/colis.jpeg'),
+    image: require('@assets/img/colis.jpeg'),
     marge: 15,
   },
 ];

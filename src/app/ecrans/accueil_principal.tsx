@@ -11,10 +11,10 @@ import {
 } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
-import { Routes, allerA } from '../routes/navigation';
-import { Couleurs, LIBELLE_SUR_JAUNE } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
-import { EcranAvecTiroir, useTiroir } from '../widget/drawer_menu';
+import { Routes, allerA } from '@/app/routes/navigation';
+import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import { EcranAvecTiroir, useTiroir } from '@/app/widget/drawer_menu';
 
 const NATIF = Platform.OS !== 'web';
 
@@ -33,21 +33,21 @@ const sansAction = () => {};
 const TUILES: readonly Tuile[] = [
   {
     libelle: 'Voiture',
-    image: require('../../../assets/img/taxii.png'),
+    image: require('@assets/img/taxii.png'),
     marge: 20,
     id: 'voiture',
     action: () => allerA(Routes.accueilCourse),
   },
   {
     libelle: 'Moto confort',
-    image: require('../../../assets/img/K.png'),
+    image: require('@assets/img/K.png'),
     marge: 15,
     id: 'moto',
     action: sansAction,
   },
   {
     libelle: 'Livraison',
-    image: require('../../../assets/img/colis.jpeg'),
+    image: require('@assets/img/colis.jpeg'),
     marge: 15,
     id: 'livraison',
     action: sansAction,
@@ -142,7 +142,7 @@ function Contenu() {
 /** The signed-in passenger's home: the choice of a service, and the side menu. */
 export function AccueilPrincipal() {
   return (
-    <EcranAvecTiroir>
+    <EcranAvecTiroir surMonCompte={() => allerA(Routes.profil)}>
       <Contenu />
     </EcranAvecTiroir>
   );

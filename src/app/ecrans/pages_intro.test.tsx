@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
-import { navigationRef } from '../routes/navigation';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/model/backend';
+import { navigationRef } from '@/app/routes/navigation';
+import { adresseUnique, compteExistant } from '@/test/backend';
+import { pileCourante, rendreApp } from '@/test/rendu';
 import { Intro } from './pages_intro';
 
 describe('Intro', () => {
@@ -21,17 +22,15 @@ describe('Intro', () => {
     ['a user is signed in', true, '/accueil_principal'],
   ])('"Commencer" when %s goes to %s, asking anew at each press', async (_cas, connecte, route) => {
     const client = await initialiserBackend();
-    if (connecte) {
-      const email = `intro.${Date.now()}@exemple.com`;
-      const { error } = await client.auth.signUp({ email, password: 'secret123' });
-      expect(error).toBeNull();
-    }
+    if (connecte) await compteExistant(client, { email: adresseUnique('intro'), connecte: true });
     expect(utilisateurCourant() !== null).toBe(connecte);
     await rendreApp();
     const envoi = jest.spyOn(navigationRef, 'dispatch');
     fireEvent.press(screen.getByText('Commencer'));
     await act(async () => {});
-    expect(envoi).toHaveBeenCalledWith(expect.objectContaining({ type: 'PUSH', payload: { name: route } }));
+    expect(envoi).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'PUSH', payload: { name: route } }),
+    );
     envoi.mockRestore();
     if (connecte) await client.auth.signOut();
   });

@@ -12,16 +12,15 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { utilisateurCourant } from '../model/backend';
-import { prechargerEcransSuivants } from '../routes/app_routes';
-import { Routes, allerADesQuePret } from '../routes/navigation';
-import { Couleurs, LIBELLE_SUR_JAUNE } from '../theme/couleurs';
-import { montserrat } from '../theme/polices';
+import { utilisateurCourant } from '@/app/model/backend';
+import { prechargerEcransSuivants } from '@/app/routes/app_routes';
+import { Routes, allerADesQuePret } from '@/app/routes/navigation';
+import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/couleurs';
+import { montserrat } from '@/app/theme/polices';
 
-const LOGO = require('../../../assets/img/logo.png');
+const LOGO = require('@assets/img/logo.png');
 
 const NATIF = Platform.OS !== 'web';
-
 
 /** Entrance of one element: a move from `depart` to its place, opaque after 65 % of the time. */
 function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number) => number) {
@@ -31,7 +30,10 @@ function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number)
     opacity: avance.interpolate({ inputRange: [0, 0.65, 1], outputRange: [0, 1, 1] }),
     transform: [
       {
-        translateY: avance.interpolate({ inputRange: pas, outputRange: pas.map((t) => depart * (1 - courbe(t))) }),
+        translateY: avance.interpolate({
+          inputRange: pas,
+          outputRange: pas.map((t) => depart * (1 - courbe(t))),
+        }),
       },
     ],
   };
@@ -116,7 +118,10 @@ const ELEVATION = {
 } as const;
 
 /** The label colour as a state layer: 8 % on hover, 12 % pressed (Material 3). */
-const calque = (opacite: number) => `${LIBELLE_SUR_JAUNE}${Math.round(opacite * 255).toString(16).padStart(2, '0')}`;
+const calque = (opacite: number) =>
+  `${LIBELLE_SUR_JAUNE}${Math.round(opacite * 255)
+    .toString(16)
+    .padStart(2, '0')}`;
 
 /**
  * The intro's Material 3 elevated button, drawn with the platform's own views so that the first
@@ -124,7 +129,15 @@ const calque = (opacite: number) => `${LIBELLE_SUR_JAUNE}${Math.round(opacite * 
  * raised one level and two while pressed, with the label colour's state layer (the ripple on
  * Android).
  */
-function BoutonEleve({ onPress, libelle, testID }: { onPress: () => void; libelle: string; testID: string }) {
+function BoutonEleve({
+  onPress,
+  libelle,
+  testID,
+}: {
+  onPress: () => void;
+  libelle: string;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -137,7 +150,10 @@ function BoutonEleve({ onPress, libelle, testID }: { onPress: () => void; libell
       {({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) => (
         <View
           testID={testID}
-          style={[styles.boutonContenu, !NATIF && (pressed || hovered) && { backgroundColor: calque(pressed ? 0.12 : 0.08) }]}
+          style={[
+            styles.boutonContenu,
+            !NATIF && (pressed || hovered) && { backgroundColor: calque(pressed ? 0.12 : 0.08) },
+          ]}
         >
           <Text style={styles.boutonTexte} numberOfLines={1}>
             {libelle}
@@ -160,7 +176,12 @@ export function Intro() {
     <SafeAreaView style={styles.ecran} testID="ecran-intro">
       <View style={styles.groupe}>
         <Animated.View style={logo}>
-          <Image source={LOGO} style={styles.logo} accessibilityLabel="Logo Korvantelo" testID="intro-logo" />
+          <Image
+            source={LOGO}
+            style={styles.logo}
+            accessibilityLabel="Logo Korvantelo"
+            testID="intro-logo"
+          />
         </Animated.View>
         <Text style={styles.titre} accessibilityRole="header">
           Trouvez votre taxi en un clic rapide et sécurisé
@@ -168,7 +189,9 @@ export function Intro() {
       </View>
       <Animated.View style={bouton}>
         <BoutonEleve
-          onPress={() => allerADesQuePret(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion)}
+          onPress={() =>
+            allerADesQuePret(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion)
+          }
           libelle="Commencer"
           testID="intro-commencer"
         />

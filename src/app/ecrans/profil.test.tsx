@@ -1,40 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { config } from '../config';
-import { backend, initialiserBackend, oublierBackend, utilisateurCourant } from '../model/backend';
-import { SupabaseRequete, TEXTE_ECHEC_INATTENDU } from '../model/supabase_requetes';
-import { Routes } from '../routes/navigation';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { config } from '@/app/config';
+import { backend, utilisateurCourant } from '@/app/model/backend';
+import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
+import { Routes } from '@/app/routes/navigation';
+import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
+import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
 
-let compteur = 0;
-async function connecter() {
-  compteur += 1;
-  const email = `profil.${Date.now().toString(36)}${compteur}@exemple.com`;
-  const { error } = await backend().auth.signUp({ email, password: 'secret123' });
-  expect(error).toBeNull();
-  return email;
-}
+/** A new account, signed in. */
+const connecter = () =>
+  compteExistant(backend(), { email: adresseUnique('profil'), connecte: true });
 
-/** Taps "Se déconnecter" and waits for the real sign-out to be answered and handled. */
-async function seDeconnecter() {
-  const requete = jest.spyOn(SupabaseRequete.prototype, 'Deconnecter');
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('profil-deconnexion'));
-  });
-  await act(async () => {
-    await Promise.allSettled(requete.mock.results.map((r) => r.value));
-  });
-  requete.mockRestore();
-}
+/** Taps "Se déconnecter" and waits until the sign-out's answer has been shown. */
+const seDeconnecter = () => appuyerEtAttendreReponse('profil-deconnexion');
 
-beforeEach(async () => {
-  oublierBackend();
-  await initialiserBackend();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await backend().auth.signOut({ scope: 'local' });
-});
+clientNeufParTest();
 
 describe('Profil', () => {
   it.each([

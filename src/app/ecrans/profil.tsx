@@ -2,18 +2,19 @@ import { Fragment, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, List, Text, useTheme } from 'react-native-paper';
 
-import { config } from '../config';
-import { clientPret } from '../model/backend';
-import { SupabaseRequete, signalerEchecInattendu } from '../model/supabase_requetes';
+import { config } from '@/app/config';
+import { clientPret } from '@/app/model/backend';
+import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_requetes';
 import {
   Routes,
   allerA,
   fermerFeuilleProgression,
   fermerRouteDuDessus,
-} from '../routes/navigation';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
-import { afficherFeuilleProgression } from '../widget/feuille_progression';
+  ouvrirFeuilleProgression,
+} from '@/app/routes/navigation';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import { contexteEcran } from './contexte_ecran';
 
 /** Placeholder identity: the same whoever is signed in. */
 export const NOM_AFFICHE = 'Tobizo Narel';
@@ -30,11 +31,11 @@ const ENTREES = [
 ] as const;
 
 async function seDeconnecter() {
-  afficherFeuilleProgression();
+  ouvrirFeuilleProgression();
   try {
     await new SupabaseRequete(await clientPret()).Deconnecter();
   } catch (echec) {
-    signalerEchecInattendu(echec);
+    signalerEchecInattendu(echec, contexteEcran);
     return;
   }
   fermerFeuilleProgression();

@@ -1,7 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 
-import { backend, clientPret, oublierBackend, preparerBackend, utilisateurCourant } from './backend';
+import { adresseUnique } from '@/test/backend';
+import {
+  backend,
+  clientPret,
+  oublierBackend,
+  preparerBackend,
+  utilisateurCourant,
+} from './backend';
 import { cleSession } from './session_stockee';
 import { creerStockageSession } from './stockage_session';
 
@@ -10,10 +17,19 @@ const CLE = cleSession(process.env.EXPO_PUBLIC_SUPABASE_URL!);
 /** Signs a new account up with a client of its own, leaving its session stored as the app keeps it. */
 async function sessionStockee(): Promise<{ id: string; email: string }> {
   const stockage = creerStockageSession();
-  const autre = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
-    auth: { storage: stockage, autoRefreshToken: false, persistSession: true, detectSessionInUrl: false },
-  });
-  const email = `demarrage.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@exemple.com`;
+  const autre = createClient(
+    process.env.EXPO_PUBLIC_SUPABASE_URL!,
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!,
+    {
+      auth: {
+        storage: stockage,
+        autoRefreshToken: false,
+        persistSession: true,
+        detectSessionInUrl: false,
+      },
+    },
+  );
+  const email = adresseUnique('demarrage');
   const { data, error } = await autre.auth.signUp({ email, password: 'secret123' });
   expect(error).toBeNull();
   return { id: data.user!.id, email };
@@ -28,23 +44,29 @@ describe('backend set-up at start-up', () => {
   it.each([
     ['nothing is stored', false],
     ['a usable session is stored', true],
-  ])('when %s, knows the user without the client, which loads after and agrees', async (_cas, stockee) => {
-    const attendu = stockee ? await sessionStockee() : null;
-    await preparerBackend();
-    expect(utilisateurCourant()).toEqual(attendu);
-    expect(() => backend()).toThrow();
+  ])(
+    'when %s, knows the user without the client, which loads after and agrees',
+    async (_cas, stockee) => {
+      const attendu = stockee ? await sessionStockee() : null;
+      await preparerBackend();
+      expect(utilisateurCourant()).toEqual(attendu);
+      expect(() => backend()).toThrow();
 
-    const client = await clientPret();
-    expect(backend()).toBe(client);
-    expect(await clientPret()).toBe(client);
-    expect(utilisateurCourant()).toEqual(attendu);
-  });
+      const client = await clientPret();
+      expect(backend()).toBe(client);
+      expect(await clientPret()).toBe(client);
+      expect(utilisateurCourant()).toEqual(attendu);
+    },
+  );
 
   it('waits for the client when the stored session must be renewed first, and gets it renewed', async () => {
     const attendu = await sessionStockee();
     const stockage = creerStockageSession();
     const session = JSON.parse((await stockage.getItem(CLE))!);
-    await stockage.setItem(CLE, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    await stockage.setItem(
+      CLE,
+      JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
 
     await preparerBackend();
     expect(backend()).toBeDefined();

@@ -1,7 +1,7 @@
 import type { SupabaseClient, SupportedStorage, User } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import { config } from '../config';
+import { config } from '@/app/config';
 import { cleSession, lireSessionStockee, type UtilisateurCourant } from './session_stockee';
 import { creerStockageSession } from './stockage_session';
 

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { portFerme } from '@/test/reseau';
+
 type Places = typeof import('./places');
 type Repondre = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -34,14 +36,6 @@ function chargerContre(baseUrl: string): Places {
     module = require('./places');
   });
   return module;
-}
-
-async function portFerme(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return port;
 }
 
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { config } from '@/app/config';
 
 /**
  * One address proposed by the Places service, as the address fields hand it to their handlers.

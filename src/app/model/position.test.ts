@@ -4,7 +4,6 @@ import {
   MESSAGE_PERMISSION_REFUSEE,
   MESSAGE_PERMISSION_REFUSEE_DEFINITIVEMENT,
   MESSAGE_SERVICE_DESACTIVE,
-  PromesseUnique,
   determinerPosition,
   ligneConsole,
   nombreCourt,
@@ -130,20 +129,5 @@ describe('console line', () => {
     for (const n of [12.394762173989069, -1.5200272947479536, 1e-7, 123456.789]) {
       expect(Number(nombreCourt(n))).toBe(n);
     }
-  });
-});
-
-describe('PromesseUnique', () => {
-  it('lets waiters go on in the order they started, once, with the first value', async () => {
-    const promesse = new PromesseUnique<string>();
-    const ordre: string[] = [];
-    const attentes = [1, 2, 3].map(async (i) => ordre.push(`${i}:${await promesse.future}`));
-    expect(promesse.estComplete).toBe(false);
-    promesse.completer('a');
-    promesse.completer('b');
-    await Promise.all(attentes);
-    expect(ordre).toEqual(['1:a', '2:a', '3:a']);
-    expect(promesse.estComplete).toBe(true);
-    await expect(promesse.future).resolves.toBe('a');
   });
 });

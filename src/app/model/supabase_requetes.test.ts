@@ -1,13 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 
-import { Couleurs } from '../theme/app_theme';
+import { adresseUnique, compteExistant } from '@/test/backend';
+import { portFerme } from '@/test/reseau';
+
 import { AuthFailure } from './echecs';
+import type { ContexteEcran } from './messages';
 import {
   SupabaseRequete,
   TEXTE_ECHEC_CONNEXION,
@@ -17,7 +19,6 @@ import {
   TEXTE_TROP_DE_CONNEXIONS,
   toastConfirmationEmail,
   toastEchecInscription,
-  type ContexteEcran,
 } from './supabase_requetes';
 
 const URL_SERVICES = process.env.TEST_SERVICES_URL!;
@@ -63,27 +64,6 @@ function contexte() {
   return { ctx, vu };
 }
 
-let compteur = 0;
-function adresse(prefixe = 'passager') {
-  compteur += 1;
-  return `${prefixe}.${Date.now().toString(36)}${compteur}@exemple.com`;
-}
-
-async function portFerme(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function creerCompte(c: SupabaseClient, email: string, motDePasse = 'secret123') {
-  const { error } = await c.auth.signUp({ email, password: motDePasse });
-  expect(error).toBeNull();
-  await c.auth.signOut({ scope: 'local' });
-}
-
 let journal: jest.SpyInstance;
 beforeEach(() => {
   journal = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -118,9 +98,9 @@ const PROFIL_METADONNEES = {
 
 describe('connecterUser', () => {
   it('signs in with the trimmed texts and welcomes the name the service returns', async () => {
-    const email = adresse('Jean.Dupont');
+    const email = adresseUnique('Jean.Dupont');
     const { client: c, envois } = client();
-    await creerCompte(c, email);
+    await compteExistant(c, { email: email });
     const { ctx, vu } = contexte();
 
     const ok = await new SupabaseRequete(c).connecterUser(
@@ -143,9 +123,8 @@ describe('connecterUser', () => {
         'snack',
         {
           texte: 'Connecté',
-          couleurFond: Couleurs.green500,
+          ton: 'succes',
           icone: 'verified-user',
-          couleurIcone: Couleurs.white,
           duree: 1000,
         },
       ],
@@ -159,9 +138,9 @@ describe('connecterUser', () => {
   ])(
     'refuses %s: closes the sheet, red snack bar, false',
     async (_cas, motDePasse, texte, statut) => {
-      const email = adresse();
+      const email = adresseUnique();
       const { client: c } = client();
-      if (motDePasse) await creerCompte(c, email);
+      if (motDePasse) await compteExistant(c, { email: email });
       const { ctx, vu } = contexte();
 
       const ok = await new SupabaseRequete(c).connecterUser(email, motDePasse ?? 'secret123', ctx);
@@ -169,7 +148,7 @@ describe('connecterUser', () => {
       expect(ok).toBe(false);
       expect(vu).toEqual([
         ['fermer', null],
-        ['snack', { texte, couleurFond: Couleurs.red500, icone: 'error-outline' }],
+        ['snack', { texte, ton: 'erreur', icone: 'error-outline' }],
       ]);
       expect(lignesConsole()).toEqual([
         expect.stringMatching(new RegExp(`^erreur ::::: AuthFailure\\(.*statusCode: ${statut}`)),
@@ -190,19 +169,18 @@ describe('connecterUser', () => {
       });
     const { ctx, vu } = contexte();
 
-    expect(await new SupabaseRequete(c).connecterUser(adresse(), 'secret123', ctx)).toBe(false);
+    expect(await new SupabaseRequete(c).connecterUser(adresseUnique(), 'secret123', ctx)).toBe(
+      false,
+    );
     expect(vu).toEqual([
       ['fermer', null],
-      [
-        'snack',
-        { texte: TEXTE_TROP_DE_CONNEXIONS, couleurFond: Couleurs.red500, icone: 'error-outline' },
-      ],
+      ['snack', { texte: TEXTE_TROP_DE_CONNEXIONS, ton: 'erreur', icone: 'error-outline' }],
     ]);
   });
 
   it('makes the missing profile row from the metadata kept at sign-up, once', async () => {
     // A sign-up whose profile insert never happened: the account holds the profile, no row.
-    const email = adresse('rattrapage');
+    const email = adresseUnique('rattrapage');
     const { client: c, envois } = client();
     const profil = {
       nom: 'Narel',
@@ -241,9 +219,9 @@ describe('connecterUser', () => {
   });
 
   it('an account made without a profile signs in and gets no row', async () => {
-    const email = adresse();
+    const email = adresseUnique();
     const { client: c, envois } = client();
-    await creerCompte(c, email);
+    await compteExistant(c, { email: email });
     expect(await new SupabaseRequete(c).connecterUser(email, 'secret123', contexte().ctx)).toBe(
       true,
     );
@@ -251,7 +229,7 @@ describe('connecterUser', () => {
   });
 
   it('a failure to make the row leaves the sign-in standing, for the next one to retry', async () => {
-    const email = adresse();
+    const email = adresseUnique();
     const { client: c, reseau } = client();
     await c.auth.signUp({ email, password: 'secret123', options: { data: PROFIL_METADONNEES } });
     await c.auth.signOut({ scope: 'local' });
@@ -285,15 +263,12 @@ describe('connecterUser', () => {
     const { client: c } = client(`http://127.0.0.1:${await portFerme()}`);
     const { ctx, vu } = contexte();
 
-    const ok = await new SupabaseRequete(c).connecterUser(adresse(), 'secret123', ctx);
+    const ok = await new SupabaseRequete(c).connecterUser(adresseUnique(), 'secret123', ctx);
 
     expect(ok).toBe(false);
     expect(vu).toEqual([
       ['fermer', null],
-      [
-        'snack',
-        { texte: TEXTE_SERVEUR_INJOIGNABLE, couleurFond: Couleurs.red500, icone: 'error-outline' },
-      ],
+      ['snack', { texte: TEXTE_SERVEUR_INJOIGNABLE, ton: 'erreur', icone: 'error-outline' }],
     ]);
     expect(lignesConsole()).toEqual([
       expect.stringMatching(/^erreur ::::: AuthFailure\(.*statusCode: aucun/),
@@ -380,7 +355,7 @@ describe('the sign-up refusal message', () => {
 
 describe('creerUser', () => {
   it('creates the account with the trimmed texts, then one profile row as typed, with two toasts', async () => {
-    const email = adresse('Marie');
+    const email = adresseUnique('Marie');
     const { client: c, envois } = client();
     const { ctx, vu } = contexte();
     const requete = new SupabaseRequete(c);
@@ -471,7 +446,7 @@ describe('creerUser', () => {
 
   it('two profile steps at once leave one row and one "Succès" toast', async () => {
     const { client: c } = client();
-    await c.auth.signUp({ email: adresse(), password: 'secret123' });
+    await c.auth.signUp({ email: adresseUnique(), password: 'secret123' });
     const { ctx, vu } = contexte();
     const requete = new SupabaseRequete(c);
     const etape = () =>
@@ -505,7 +480,7 @@ describe('creerUser', () => {
     const ok = await new SupabaseRequete(c).creerUser(
       contexte().ctx,
       '',
-      adresse(),
+      adresseUnique(),
       'N',
       'secret123',
       'P',
@@ -517,7 +492,7 @@ describe('creerUser', () => {
     expect(data).toEqual({ date_naissance: '', numero: -5 });
   });
 
-  const existante = adresse('existante');
+  const existante = adresseUnique('existante');
   const COURT = ' erreur Le mot de passe doit \natteindre 6 caractères';
   it.each([
     [
@@ -527,8 +502,8 @@ describe('creerUser', () => {
       'Erreur Utilisateur existant',
       "L'adresse email existe déja",
     ],
-    ['a weak password (also a 422)', adresse(), '12345', 'Mot de passe trop faible', COURT],
-    ['an empty password once trimmed', adresse(), '    ', 'Mot de passe invalide', COURT],
+    ['a weak password (also a 422)', adresseUnique(), '12345', 'Mot de passe trop faible', COURT],
+    ['an empty password once trimmed', adresseUnique(), '    ', 'Mot de passe invalide', COURT],
     [
       'a malformed e-mail',
       'pas-une-adresse',
@@ -540,7 +515,7 @@ describe('creerUser', () => {
     'refuses %s with its own message, creates no row, and returns false',
     async (_cas, email, motDePasse, titre, texte) => {
       const { client: c, envois } = client();
-      if (email === existante) await creerCompte(c, existante);
+      if (email === existante) await compteExistant(c, { email: existante });
       const { ctx, vu } = contexte();
       const avant = envois.length;
 
@@ -570,7 +545,7 @@ describe('creerUser', () => {
     const ok = await new SupabaseRequete(c).creerUser(
       ctx,
       '',
-      adresse(),
+      adresseUnique(),
       'N',
       'secret123',
       'P',
@@ -627,7 +602,7 @@ describe('creerUser', () => {
 
     it('opens no session, inserts nothing, and says the e-mail must be confirmed first', async () => {
       const { client: c, envois } = client(confirmation.url, confirmation.cle);
-      const email = adresse();
+      const email = adresseUnique();
       const requete = new SupabaseRequete(c);
 
       // A new address, then the same one again: the service answers both alike.
@@ -646,10 +621,7 @@ describe('creerUser', () => {
       expect(await requete.connecterUser(email, 'secret123', ctx)).toBe(false);
       expect(vu).toEqual([
         ['fermer', null],
-        [
-          'snack',
-          { texte: TEXTE_EMAIL_NON_CONFIRME, couleurFond: Couleurs.red500, icone: 'error-outline' },
-        ],
+        ['snack', { texte: TEXTE_EMAIL_NON_CONFIRME, ton: 'erreur', icone: 'error-outline' }],
       ]);
     });
   });
@@ -657,9 +629,9 @@ describe('creerUser', () => {
 
 describe('Deconnecter', () => {
   it("ends this device's session", async () => {
-    const email = adresse();
+    const email = adresseUnique();
     const { client: c, envois } = client();
-    await creerCompte(c, email);
+    await compteExistant(c, { email: email });
     await c.auth.signInWithPassword({ email, password: 'secret123' });
 
     await new SupabaseRequete(c).Deconnecter();
@@ -670,9 +642,9 @@ describe('Deconnecter', () => {
 
   it('fails, keeping the session, when the service cannot be reached', async () => {
     sansBruitReseau();
-    const email = adresse();
+    const email = adresseUnique();
     const { client: c, reseau } = client();
-    await creerCompte(c, email);
+    await compteExistant(c, { email: email });
     await c.auth.signInWithPassword({ email, password: 'secret123' });
     reseau.coupe = true;
 

@@ -1,28 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { fermerFeuilleProgression } from '../routes/navigation';
-import { Couleurs } from '../theme/app_theme';
-import { afficherSnackBar, type SnackBarDemande } from '../widget/snackbar';
-import { afficherToast, type ToastDemande } from '../widget/toast';
 import { AuthFailure, DatabaseFailure, authOuEchec, baseOuEchec } from './echecs';
-
-/**
- * What the account requests need from the screen that calls them: close the progress sheet it
- * opened, and tell the user with snack bars and toasts.
- */
-export interface ContexteEcran {
-  /** Closes the progress sheet, only while it is the topmost route: a dismissed sheet is gone already. */
-  fermerFeuilleProgression(): void;
-  afficherSnackBar(demande: SnackBarDemande): void;
-  afficherToast(demande: ToastDemande): void;
-}
-
-/** The app-wide context: the one navigator, snack-bar host and toast host. */
-export const contexteApplication: ContexteEcran = {
-  fermerFeuilleProgression,
-  afficherSnackBar,
-  afficherToast,
-};
+import type { ContexteEcran, ToastDemande } from './messages';
 
 export const TEXTE_SERVEUR_INJOIGNABLE =
   'Impossible de joindre le serveur. Vérifiez votre connexion internet.';
@@ -169,15 +148,12 @@ export function toastConfirmationEmail(email: string): ToastDemande {
  * For a failure the requests do not expect (a refused profile insert, a sign-out that got no
  * answer, an odd answer): the sheet goes, the user is told, and stays where they were.
  */
-export function signalerEchecInattendu(
-  echec: unknown,
-  contexte: ContexteEcran = contexteApplication,
-): void {
+export function signalerEchecInattendu(echec: unknown, contexte: ContexteEcran): void {
   consigner(echec);
   contexte.fermerFeuilleProgression();
   contexte.afficherSnackBar({
     texte: TEXTE_ECHEC_INATTENDU,
-    couleurFond: Couleurs.red500,
+    ton: 'erreur',
     icone: 'error-outline',
   });
 }
@@ -208,9 +184,8 @@ export class SupabaseRequete {
       });
       contexte.afficherSnackBar({
         texte: 'Connecté',
-        couleurFond: Couleurs.green500,
+        ton: 'succes',
         icone: 'verified-user',
-        couleurIcone: Couleurs.white,
         duree: 1000,
       });
       return true;
@@ -220,7 +195,7 @@ export class SupabaseRequete {
       contexte.fermerFeuilleProgression();
       contexte.afficherSnackBar({
         texte: texteEchecConnexion(echec),
-        couleurFond: Couleurs.red500,
+        ton: 'erreur',
         icone: 'error-outline',
       });
       return false;

@@ -27,32 +27,34 @@ export class AppRoutes {
     return (AppRoutes.table ??= Object.freeze([
       // The first screen ships with the app; each other screen's code loads when it first opens.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      { name: Routes.intro, builder: () => require('../ecrans/pages_intro').Intro },
+      { name: Routes.intro, builder: () => require('@/app/ecrans/pages_intro').Intro },
       {
         name: Routes.accueilCourse,
-        builder: ecranDiffere(async () => (await import('../ecrans/ecrans_tiroir')).AccueilCourse),
+        builder: ecranDiffere(
+          async () => (await import('@/app/ecrans/ecrans_tiroir')).AccueilCourse,
+        ),
       },
       {
         name: Routes.creationCompte,
         builder: ecranDiffere(
-          async () => (await import('../ecrans/authentification/creation')).Creation,
+          async () => (await import('@/app/ecrans/authentification/creation')).Creation,
         ),
       },
       {
         name: Routes.connexion,
         builder: ecranDiffere(
-          async () => (await import('../ecrans/authentification/connexion')).Connexion,
+          async () => (await import('@/app/ecrans/authentification/connexion')).Connexion,
         ),
       },
       {
         name: Routes.accueilPrincipal,
         builder: ecranDiffere(
-          async () => (await import('../ecrans/ecrans_tiroir')).AccueilPrincipal,
+          async () => (await import('@/app/ecrans/ecrans_tiroir')).AccueilPrincipal,
         ),
       },
       {
         name: Routes.profil,
-        builder: ecranDiffere(async () => (await import('../ecrans/profil')).Profil),
+        builder: ecranDiffere(async () => (await import('@/app/ecrans/profil')).Profil),
       },
     ]));
   }
@@ -64,7 +66,11 @@ export function cheminWeb(name: RouteName): string {
 }
 
 /** The screens that come after the intro, in the order a passenger meets them. */
-const SUIVANTS: readonly RouteName[] = [Routes.connexion, Routes.accueilPrincipal, Routes.creationCompte];
+const SUIVANTS: readonly RouteName[] = [
+  Routes.connexion,
+  Routes.accueilPrincipal,
+  Routes.creationCompte,
+];
 
 /**
  * Loads the code of the screens that come after the intro (login, home, account creation) one
@@ -80,7 +86,13 @@ export function prechargerEcransSuivants(): void {
   const suivant = () => {
     const precharger = aCharger.shift();
     // A failure only means the screen loads when it opens, as it would have without this.
-    if (precharger) apresInactivite(() => void precharger().catch(() => {}).finally(suivant));
+    if (precharger)
+      apresInactivite(
+        () =>
+          void precharger()
+            .catch(() => {})
+            .finally(suivant),
+      );
   };
   suivant();
 }

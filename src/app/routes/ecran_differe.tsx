@@ -1,7 +1,7 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Couleurs } from '../theme/couleurs';
+import { Couleurs } from '@/app/theme/couleurs';
 
 function Chargement() {
   return (

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { pileCourante, rendreApp } from '@/test/rendu';
 import { AppRoutes } from './app_routes';
 import {
   FEUILLE_PROGRESSION,
@@ -15,7 +15,14 @@ import {
 
 describe('route operations', () => {
   it('lists the route names in their fixed order', () => {
-    const ordre = ['/intro', '/accueil_course', '/creation_compte', '/connexion', '/accueil_principal', '/profil'];
+    const ordre = [
+      '/intro',
+      '/accueil_course',
+      '/creation_compte',
+      '/connexion',
+      '/accueil_principal',
+      '/profil',
+    ];
     const noms = AppRoutes.routes.map((r) => r.name);
     expect(noms).toEqual(ordre.filter((n) => noms.includes(n as never)));
     expect(Object.values(Routes)).toEqual(ordre);

@@ -2,13 +2,8 @@ import { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE, Polyline } from 'react-native-maps';
 
-import type { Carte as CarteDeclaree } from './carte';
-import {
-  ANCRE_MARQUEUR,
-  CAMERA_INITIALE,
-  type CarteProps,
-  type CibleCamera,
-} from './carte_reglages';
+import { CAMERA_INITIALE, type CibleCamera } from '@/app/model/carte';
+import type { Carte as CarteDeclaree, CarteProps } from './carte';
 
 const CAMERA_DEPART = {
   center: { latitude: CAMERA_INITIALE.latitude, longitude: CAMERA_INITIALE.longitude },
@@ -18,6 +13,9 @@ const CAMERA_DEPART = {
 };
 
 const SANS_MARGE = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** Bottom centre of the pin stands on the point. */
+const ANCRE_MARQUEUR = { x: 0.5, y: 1 } as const;
 
 /** Google Maps on the phone, with the ride screen's fixed settings. */
 export function Carte({ marqueurs, lignes, onCarteCreee }: CarteProps) {

@@ -1,15 +1,13 @@
 import type { ReactElement } from 'react';
 
-import type { CarteProps } from './carte_reglages';
+import type { ControleurCarte, LigneCarte, MarqueurCarte } from '@/app/model/carte';
 
-export type {
-  CarteProps,
-  CibleCamera,
-  ControleurCarte,
-  LigneCarte,
-  MarqueurCarte,
-  PointCarte,
-} from './carte_reglages';
+export interface CarteProps {
+  marqueurs: readonly MarqueurCarte[];
+  lignes: ReadonlySet<LigneCarte>;
+  /** Called once, when the map view has been created. */
+  onCarteCreee(controleur: ControleurCarte): void;
+}
 
 /**
  * The map view. The bundler picks `carte.native.tsx` on the phone (Google Maps SDK) and

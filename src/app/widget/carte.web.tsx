@@ -9,17 +9,13 @@ import { Component, Suspense, lazy, useCallback, useEffect, useState, type React
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { config } from '../config';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
-import type { Carte as CarteDeclaree } from './carte';
-import {
-  CAMERA_INITIALE,
-  MESSAGE_ECHEC_CHARGEMENT,
-  type CarteProps,
-  type CibleCamera,
-  type ControleurCarte,
-} from './carte_reglages';
+import { config } from '@/app/config';
+import { CAMERA_INITIALE, type CibleCamera, type ControleurCarte } from '@/app/model/carte';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import type { Carte as CarteDeclaree, CarteProps } from './carte';
+
+const MESSAGE_ECHEC_CHARGEMENT = "La carte n'a pas pu être chargée. Vérifiez votre connexion.";
 
 // Without a Google key the open map is drawn; MapLibre is fetched only then.
 const CarteLibre = lazy(() => import('./carte_libre').then((m) => ({ default: m.CarteLibre })));

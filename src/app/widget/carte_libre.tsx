@@ -12,13 +12,9 @@ import Carte, {
   type MarkerInstance,
 } from 'react-map-gl/maplibre';
 
-import { config } from '../config';
-import {
-  CAMERA_INITIALE,
-  type CarteProps,
-  type CibleCamera,
-  type MarqueurCarte,
-} from './carte_reglages';
+import { config } from '@/app/config';
+import { CAMERA_INITIALE, type CibleCamera, type MarqueurCarte } from '@/app/model/carte';
+import type { CarteProps } from './carte';
 
 const PLEIN = { width: '100%', height: '100%' } as const;
 

@@ -4,10 +4,10 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { config } from '../config';
-import { AppTheme, Couleurs } from '../theme/app_theme';
+import { config } from '@/app/config';
+import { useControleurTexte } from '@/app/etat/controleur_texte';
+import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { ChampDepart, ChampDestination } from './champs_course';
-import { useControleurTexte } from './controleur_texte';
 import { SnackBarHost } from './snackbar';
 
 // The network boundary: each request waits until the test answers it, as a slow network would.

@@ -20,11 +20,12 @@ import {
 } from 'react-native';
 import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
-import type { Suggestion } from '../model/places';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
-import type { ControleurTexte } from './controleur_texte';
-import { RechercheAdresse, type GestionnairesChoix } from './recherche_adresse';
+import type { ControleurTexte } from '@/app/etat/controleur_texte';
+import type { Suggestion } from '@/app/model/places';
+import { RechercheAdresse, type GestionnairesChoix } from '@/app/model/recherche_adresse';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import { hoteSnackBar } from './snackbar';
 
 export interface ChampAdresseProps extends GestionnairesChoix {
   /** The field's text, owned by the screen; keep the same controller for the field's life. */
@@ -86,7 +87,7 @@ export function ChampAdresse({
   Saisie = TextInput,
 }: ChampAdresseProps) {
   const theme = useTheme();
-  const [recherche] = useState(() => new RechercheAdresse(controleur));
+  const [recherche] = useState(() => new RechercheAdresse(controleur, hoteSnackBar));
   const [focus, setFocus] = useState(false);
   const valeur = useSyncExternalStore(controleur.subscribe, controleur.getSnapshot);
   const liste = useSyncExternalStore(recherche.liste.subscribe, recherche.liste.getSnapshot);

@@ -3,12 +3,12 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, Easing, Platform, type TextInputProps } from 'react-native';
 import { IconButton, ThemeProvider, useTheme } from 'react-native-paper';
 
-import { config } from '../config';
-import type { Suggestion } from '../model/places';
-import { AppTheme, Couleurs } from '../theme/app_theme';
+import { config } from '@/app/config';
+import type { ControleurTexte } from '@/app/etat/controleur_texte';
+import type { Suggestion } from '@/app/model/places';
+import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { ChampAdresse } from './champ_adresse';
 import { IconeArrondie } from './icones_arrondies';
-import type { ControleurTexte } from './controleur_texte';
 
 const NATIF = Platform.OS !== 'web';
 

@@ -5,9 +5,9 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { AppRoutes } from '../routes/app_routes';
-import { Routes, navigationRef } from '../routes/navigation';
-import { pileCourante, rendreApp } from '../../test/rendu';
+import { AppRoutes } from '@/app/routes/app_routes';
+import { Routes, navigationRef } from '@/app/routes/navigation';
+import { pileCourante, rendreApp } from '@/test/rendu';
 
 const ENTREES = [
   ['Mon compte', 'account-circle'],

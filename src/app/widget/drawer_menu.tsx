@@ -13,9 +13,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Routes, allerA } from '../routes/navigation';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
 
 /** What a screen with a drawer gives its content: open it (menu button), close it, and its state. */
 export interface Tiroir {
@@ -37,25 +36,23 @@ interface Entree {
   titre: string;
   icone: string;
   testID: string;
-  /** Runs once the drawer has been told to close. */
-  ensuite?: () => void;
+  /** The entry that leads to the account page; the others only close the drawer. */
+  compte?: true;
 }
 
 const ENTREES: readonly Entree[] = [
-  {
-    titre: 'Mon compte',
-    icone: 'account-circle',
-    testID: 'tiroir-mon-compte',
-    ensuite: () => allerA(Routes.profil),
-  },
+  { titre: 'Mon compte', icone: 'account-circle', testID: 'tiroir-mon-compte', compte: true },
   { titre: 'Partager', icone: 'share', testID: 'tiroir-partager' },
   { titre: 'Chauffeur', icone: 'speed', testID: 'tiroir-chauffeur' },
   { titre: 'Devenir partenaire', icone: 'group', testID: 'tiroir-devenir-partenaire' },
   { titre: 'Admin', icone: 'admin-panel-settings', testID: 'tiroir-admin' },
 ];
 
-/** The side menu's content, the same on every screen that carries it. */
-export function AppDrawer() {
+/**
+ * The side menu's content, the same on every screen that carries it. `surMonCompte` runs once
+ * the drawer has been told to close.
+ */
+export function AppDrawer({ surMonCompte }: { surMonCompte: () => void }) {
   const { fermer } = useTiroir();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -75,7 +72,7 @@ export function AppDrawer() {
           left={(props) => <List.Icon {...props} icon={entree.icone} />}
           onPress={() => {
             fermer();
-            entree.ensuite?.();
+            if (entree.compte) surMonCompte();
           }}
           accessibilityRole="button"
           accessibilityLabel={entree.titre}
@@ -90,9 +87,16 @@ const LARGEUR_TIROIR = 304;
 
 /**
  * A screen that carries the side menu: the menu button (through `useTiroir`) and a swipe from the
- * left edge open it; an entry, a tap beside it or the back action close it.
+ * left edge open it; an entry, a tap beside it or the back action close it. The screen says where
+ * "Mon compte" leads.
  */
-export function EcranAvecTiroir({ children }: { children: ReactNode }) {
+export function EcranAvecTiroir({
+  surMonCompte,
+  children,
+}: {
+  surMonCompte: () => void;
+  children: ReactNode;
+}) {
   const theme = useTheme();
   const [ouvert, setOuvert] = useState(false);
   const ouvrir = useCallback(() => setOuvert(true), []);
@@ -130,7 +134,7 @@ export function EcranAvecTiroir({ children }: { children: ReactNode }) {
               importantForAccessibility={ouvert ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!ouvert}
             >
-              <AppDrawer />
+              <AppDrawer surMonCompte={surMonCompte} />
             </View>
           )}
         >

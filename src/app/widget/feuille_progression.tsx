@@ -1,24 +1,18 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { fermerRouteDuDessus, ouvrirFeuilleProgression } from '../routes/navigation';
-
 /**
- * Shows the progress sheet above the current screen without waiting for it. It closes with the
- * back action, a tap outside it, or the code that opened it.
+ * The progress sheet: a modal bottom sheet holding only a circular progress indicator. It is a
+ * route of the stack, opened without waiting for it; it closes with the back action, a tap outside
+ * it (`surFermer`), or the code that opened it.
  */
-export function afficherFeuilleProgression(): void {
-  ouvrirFeuilleProgression();
-}
-
-/** The progress sheet's route: a modal bottom sheet holding only a circular progress indicator. */
-export function FeuilleProgression() {
+export function FeuilleProgression({ surFermer }: { surFermer: () => void }) {
   const theme = useTheme();
   return (
     <View style={styles.plein}>
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-        onPress={fermerRouteDuDessus}
+        onPress={surFermer}
         accessibilityRole="button"
         accessibilityLabel="Fermer l'indicateur de chargement"
         testID="feuille-progression-fond"

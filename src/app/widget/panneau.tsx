@@ -17,7 +17,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 
-import { AppTheme, Couleurs } from '../theme/app_theme';
+import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 
 export const HAUTEUR_FERME = 100;
 export const HAUTEUR_OUVERT = 500;

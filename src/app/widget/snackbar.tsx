@@ -1,26 +1,24 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore, type ComponentProps } from 'react';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 
-import { Observable } from '../etat/observable';
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
+import { Observable } from '@/app/etat/observable';
+import type { HoteSnackBar, SnackBarDemande, TonMessage } from '@/app/model/messages';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
 
 /** The kit's default display time. */
 export const DUREE_SNACKBAR_PAR_DEFAUT = 4000;
 
-export interface SnackBarDemande {
-  texte: string;
-  couleurFond?: string;
-  /** Material icon drawn before the text, with 5 of space around it. */
-  icone?: ComponentProps<typeof MaterialIcons>['name'];
-  /** Without it, the text takes whichever of white and black reads best on the background. */
-  couleurTexte?: string;
-  /** The icon's colour, when it is not the text's. */
-  couleurIcone?: string;
-  duree?: number;
-}
+/**
+ * The bar of each tone, and its icon's colour where it is not the text's. The text takes
+ * whichever of white and black reads best on the bar.
+ */
+const COULEURS_TON: Record<TonMessage, { fond: string; icone?: string }> = {
+  succes: { fond: Couleurs.green500, icone: Couleurs.white },
+  erreur: { fond: Couleurs.red500 },
+};
 
 interface SnackBarCourante extends SnackBarDemande {
   id: number;
@@ -41,6 +39,9 @@ export function afficherSnackBar(demande: SnackBarDemande): void {
 export function masquerSnackBar(): void {
   courante.value = null;
 }
+
+/** The one host, for the model's code that shows snack bars (the address search). */
+export const hoteSnackBar: HoteSnackBar = { afficherSnackBar, masquerSnackBar };
 
 /** Relative luminance of a #RRGGBB colour, as the contrast guidelines define it. */
 function luminance(couleur: string): number {
@@ -64,11 +65,10 @@ export function texteLisibleSur(fond: string): string {
 export function SnackBarHost() {
   const theme = useTheme();
   const snack = useSyncExternalStore(courante.subscribe, courante.getSnapshot);
+  const ton = snack?.ton ? COULEURS_TON[snack.ton] : undefined;
   // The kit's own background is the theme's inverse surface, light under the dark theme.
-  const couleurTexte =
-    snack?.couleurTexte ??
-    (snack?.couleurFond ? texteLisibleSur(snack.couleurFond) : theme.colors.inverseOnSurface);
-  const couleurIcone = snack?.couleurIcone ?? couleurTexte;
+  const couleurTexte = ton ? texteLisibleSur(ton.fond) : theme.colors.inverseOnSurface;
+  const couleurIcone = ton?.icone ?? couleurTexte;
   return (
     <Snackbar
       key={snack?.id ?? 0}
@@ -78,7 +78,7 @@ export function SnackBarHost() {
         if (courante.value?.id === snack?.id) masquerSnackBar();
       }}
       duration={snack?.duree ?? DUREE_SNACKBAR_PAR_DEFAUT}
-      style={snack?.couleurFond ? { backgroundColor: snack.couleurFond } : undefined}
+      style={ton ? { backgroundColor: ton.fond } : undefined}
       testID="snackbar"
       accessibilityLiveRegion="polite"
     >

@@ -3,21 +3,12 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
-import { Couleurs } from '../theme/app_theme';
-import { montserrat } from '../theme/polices';
+import type { TonMessage, ToastDemande } from '@/app/model/messages';
+import { Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
 
 /** Toasts close by themselves after this long. */
 export const DUREE_TOAST = 5000;
-
-export type GenreToast = 'succes' | 'erreur';
-
-export interface ToastDemande {
-  genre: GenreToast;
-  titre?: string;
-  description?: string;
-  /** Draws a bar of the time left before the toast closes (the welcome toast). */
-  barreTemps?: boolean;
-}
 
 /** Toasts waiting for the one on screen to close, oldest first. */
 const enAttente: ToastDemande[] = [];
@@ -71,7 +62,7 @@ export function afficherToast(demande: ToastDemande): void {
   if (!affiche) montrerSuivant();
 }
 
-const ACCENTS: Record<GenreToast, { couleur: string; icone: 'check-circle' | 'error' }> = {
+const ACCENTS: Record<TonMessage, { couleur: string; icone: 'check-circle' | 'error' }> = {
   succes: { couleur: Couleurs.green500, icone: 'check-circle' },
   erreur: { couleur: Couleurs.red500, icone: 'error' },
 };
@@ -96,7 +87,12 @@ function BarreTemps({ couleur }: { couleur: string }) {
   );
 }
 
-function CorpsToast({ genre, text1, text2, props }: ToastConfigParams<{ barreTemps?: boolean }> & { genre: GenreToast }) {
+function CorpsToast({
+  genre,
+  text1,
+  text2,
+  props,
+}: ToastConfigParams<{ barreTemps?: boolean }> & { genre: TonMessage }) {
   const { couleur, icone } = ACCENTS[genre];
   return (
     <View
@@ -155,6 +151,12 @@ const styles = StyleSheet.create({
   textes: { flex: 1 },
   titre: { ...montserrat(700), fontSize: 15, color: Couleurs.black },
   description: { ...montserrat(400), fontSize: 14, color: Couleurs.black, marginTop: 2 },
-  piste: { height: 4, marginTop: 10, borderRadius: 2, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  piste: {
+    height: 4,
+    marginTop: 10,
+    borderRadius: 2,
+    backgroundColor: '#E0E0E0',
+    overflow: 'hidden',
+  },
   barre: { height: 4 },
 });

@@ -1,73 +1,31 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { backend, initialiserBackend, oublierBackend } from '../../model/backend';
-import { SupabaseRequete, TEXTE_ECHEC_CONNEXION } from '../../model/supabase_requetes';
-import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '../../routes/navigation';
-import { pileCourante, rendreApp } from '../../../test/rendu';
+import { backend } from '@/app/model/backend';
+import { TEXTE_ECHEC_CONNEXION } from '@/app/model/supabase_requetes';
+import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
+import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
+import { horlogeFactice } from '@/test/horloge';
+import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
 
-let compteur = 0;
-function adresse() {
-  compteur += 1;
-  return `connexion.${Date.now().toString(36)}${compteur}@exemple.com`;
-}
-
-async function compteExistant(motDePasse = 'secret123') {
-  const email = adresse();
-  const { error } = await backend().auth.signUp({ email, password: motDePasse });
-  expect(error).toBeNull();
-  await backend().auth.signOut({ scope: 'local' });
-  return email;
-}
+const existant = () => compteExistant(backend(), { email: adresseUnique('connexion') });
 
 function remplir(email: string, motDePasse: string) {
   fireEvent.changeText(screen.getByTestId('connexion-email'), email);
   fireEvent.changeText(screen.getByTestId('connexion-mot-de-passe'), motDePasse);
 }
 
-/** Presses "Se connecter" and waits until the real request has been answered and handled. */
-async function seConnecter() {
-  const requete = jest.spyOn(SupabaseRequete.prototype, 'connecterUser');
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('connexion-se-connecter'));
-  });
-  await act(async () => {
-    await Promise.allSettled(requete.mock.results.map((r) => r.value));
-  });
-  requete.mockRestore();
-}
+/** Presses "Se connecter" and waits until the answer, if a request was sent, has been shown. */
+const seConnecter = () => appuyerEtAttendreReponse('connexion-se-connecter');
 
-/**
- * Fake clock for the snack bars and toasts that still lets real time run (the requests go over the
- * network). Microtasks and ticks stay real: faking them leaves the next test's navigator hanging.
- */
-function horlogeFactice() {
-  jest.useFakeTimers({
-    advanceTimers: true,
-    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
-  });
-}
-
-/** Opens the app on `routes`; the kit's fields show their hints a moment after they mount. */
-async function ouvrir(...routes: Parameters<typeof rendreApp>) {
-  await rendreApp(...routes);
-  await act(() => new Promise((fin) => setTimeout(fin, 100)));
-}
-
+clientNeufParTest();
 let journal: jest.SpyInstance;
-beforeEach(async () => {
-  oublierBackend();
-  await initialiserBackend();
+beforeEach(() => {
   journal = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  jest.useRealTimers();
-  journal.mockRestore();
-  await backend().auth.signOut({ scope: 'local' });
 });
 
 describe('Connexion', () => {
   it('shows its logo, title, fields and buttons', async () => {
-    await ouvrir(Routes.connexion);
+    await rendreApp(Routes.connexion);
     expect(screen.getByText('Connexion')).toBeTruthy();
     expect(screen.getByLabelText('Logo Korvantelo')).toBeTruthy();
     expect(screen.getByPlaceholderText('email')).toBeTruthy();
@@ -92,7 +50,7 @@ describe('Connexion', () => {
   ])(
     '%s: the messages under the fields, and nothing sent',
     async (_cas, email, motDePasse, messages) => {
-      await ouvrir(Routes.connexion);
+      await rendreApp(Routes.connexion);
       const envoi = jest.spyOn(backend().auth, 'signInWithPassword');
       remplir(email, motDePasse);
       await seConnecter();
@@ -104,7 +62,7 @@ describe('Connexion', () => {
   );
 
   it('the eye button shows, then hides, the password again', async () => {
-    await ouvrir(Routes.connexion);
+    await rendreApp(Routes.connexion);
     const champ = () => screen.getByTestId('connexion-mot-de-passe');
     expect(champ().props.secureTextEntry).toBe(true);
     fireEvent.press(screen.getByLabelText('Afficher ou masquer le mot de passe'));
@@ -114,7 +72,7 @@ describe('Connexion', () => {
   });
 
   it('"Créer un compte " opens the creation screen; the two other links do nothing', async () => {
-    await ouvrir(Routes.connexion);
+    await rendreApp(Routes.connexion);
     fireEvent.press(screen.getByText('Mot de passe oublié'));
     fireEvent.press(screen.getByText('Continuer sans compte'));
     expect(pileCourante()).toEqual(['/intro', '/connexion']);
@@ -125,8 +83,8 @@ describe('Connexion', () => {
   });
 
   it('signs in: the sheet gives way to the home screen, with the welcome and "Connecté" for 1 s', async () => {
-    const email = await compteExistant();
-    await ouvrir(Routes.connexion);
+    const email = await existant();
+    await rendreApp(Routes.connexion);
     horlogeFactice();
     remplir(`  ${email}  `, 'secret123');
     await seConnecter();
@@ -146,8 +104,8 @@ describe('Connexion', () => {
   });
 
   it('a refused sign-in closes the sheet, shows the red snack bar for 4 s and keeps the fields', async () => {
-    const email = await compteExistant();
-    await ouvrir(Routes.connexion);
+    const email = await existant();
+    await rendreApp(Routes.connexion);
     horlogeFactice();
     remplir(email, 'mauvais');
     await seConnecter();
@@ -168,8 +126,8 @@ describe('Connexion', () => {
   });
 
   it('a sheet dismissed before the refusal arrives leaves the login screen in place', async () => {
-    const email = await compteExistant();
-    await ouvrir(Routes.connexion);
+    const email = await existant();
+    await rendreApp(Routes.connexion);
     remplir(email, 'mauvais');
     const envoi = jest.spyOn(backend().auth, 'signInWithPassword');
     fireEvent.press(screen.getByTestId('connexion-se-connecter'));

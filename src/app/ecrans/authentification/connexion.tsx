@@ -6,22 +6,18 @@ import {
   View,
   type TextInput as TextInputNatif,
 } from 'react-native';
-import { Button, HelperText, Text, TextInput, ThemeProvider } from 'react-native-paper';
+import { Button, Text, ThemeProvider } from 'react-native-paper';
 
-import { clientPret } from '../../model/backend';
-import {
-  SupabaseRequete,
-  contexteApplication,
-  signalerEchecInattendu,
-} from '../../model/supabase_requetes';
-import { Routes, allerA, remplacer } from '../../routes/navigation';
-import { AppTheme, Couleurs } from '../../theme/app_theme';
-import { montserrat } from '../../theme/polices';
-import { afficherFeuilleProgression } from '../../widget/feuille_progression';
-import { EcranFormulaire, iconeDecorative } from './champs';
+import { contexteEcran } from '@/app/ecrans/contexte_ecran';
+import { clientPret } from '@/app/model/backend';
+import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_requetes';
+import { Routes, allerA, ouvrirFeuilleProgression, remplacer } from '@/app/routes/navigation';
+import { AppTheme, Couleurs } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import { ChampFormulaire, EcranFormulaire } from '@/app/widget/formulaire';
 import { validerEmailConnexion, validerMotDePasseConnexion } from './validateurs';
 
-const LOGO = require('../../../../assets/img/logo.png');
+const LOGO = require('@assets/img/logo.png');
 
 interface Erreurs {
   email: string | null;
@@ -35,6 +31,13 @@ export function Connexion() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [erreurs, setErreurs] = useState<Erreurs>({ email: null, motDePasse: null });
   const champMotDePasse = useRef<TextInputNatif>(null);
+  // Both fields: the card's look, and the text as typed (no capital, no correction).
+  const commun = {
+    outlineStyle: styles.contour,
+    style: styles.champ,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+  } as const;
 
   async function seConnecter() {
     const verdict = {
@@ -43,17 +46,17 @@ export function Connexion() {
     };
     setErreurs(verdict);
     if (verdict.email || verdict.motDePasse) return;
-    afficherFeuilleProgression();
+    ouvrirFeuilleProgression();
     try {
       const connecte = await new SupabaseRequete(await clientPret()).connecterUser(
         email,
         motDePasse,
-        contexteApplication,
+        contexteEcran,
       );
       // The sheet is the topmost route: it gives way, and this screen stays beneath the home screen.
       if (connecte) remplacer(Routes.accueilPrincipal);
     } catch (echec) {
-      signalerEchecInattendu(echec);
+      signalerEchecInattendu(echec, contexteEcran);
     }
   }
 
@@ -72,18 +75,14 @@ export function Connexion() {
       <ThemeProvider theme={AppTheme.lightTheme.paper}>
         <View style={styles.carte} testID="connexion-carte">
           <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
-            <TextInput
-              mode="outlined"
+            <ChampFormulaire
               value={email}
               onChangeText={setEmail}
               placeholder="email"
-              left={iconeDecorative('person-4')}
-              error={erreurs.email !== null}
-              outlineStyle={styles.contour}
+              icone="person-4"
+              erreur={erreurs.email}
               contentStyle={montserrat(email ? 400 : 100)}
-              style={styles.champ}
-              autoCapitalize="none"
-              autoCorrect={false}
+              {...commun}
               autoComplete="email"
               textContentType="emailAddress"
               returnKeyType="next"
@@ -92,34 +91,21 @@ export function Connexion() {
               accessibilityLabel="Adresse e-mail"
               testID="connexion-email"
             />
-            {erreurs.email ? (
-              <HelperText type="error" testID="connexion-email-erreur">
-                {erreurs.email}
-              </HelperText>
-            ) : null}
             <View style={styles.espace} />
-            <TextInput
+            <ChampFormulaire
               ref={champMotDePasse}
-              mode="outlined"
               value={motDePasse}
               onChangeText={setMotDePasse}
               placeholder="Mot de passe"
-              secureTextEntry={obscurePassword}
-              left={iconeDecorative('lock')}
-              right={
-                <TextInput.Icon
-                  icon="remove-red-eye"
-                  onPress={() => setObscurePassword((cache) => !cache)}
-                  accessibilityLabel="Afficher ou masquer le mot de passe"
-                  testID="connexion-oeil"
-                />
-              }
-              error={erreurs.motDePasse !== null}
-              outlineStyle={styles.contour}
+              icone="lock"
+              oeil={{
+                cache: obscurePassword,
+                basculer: () => setObscurePassword((cache) => !cache),
+                testID: 'connexion-oeil',
+              }}
+              erreur={erreurs.motDePasse}
               contentStyle={montserrat(motDePasse ? 400 : 100)}
-              style={styles.champ}
-              autoCapitalize="none"
-              autoCorrect={false}
+              {...commun}
               autoComplete="current-password"
               textContentType="password"
               returnKeyType="go"
@@ -127,11 +113,6 @@ export function Connexion() {
               accessibilityLabel="Mot de passe"
               testID="connexion-mot-de-passe"
             />
-            {erreurs.motDePasse ? (
-              <HelperText type="error" testID="connexion-mot-de-passe-erreur">
-                {erreurs.motDePasse}
-              </HelperText>
-            ) : null}
             <Button
               mode="elevated"
               onPress={() => void seConnecter()}

@@ -1,24 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
 
-import { backend, initialiserBackend, oublierBackend } from '../../model/backend';
-import { SupabaseRequete, TEXTE_ECHEC_INATTENDU } from '../../model/supabase_requetes';
-import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '../../routes/navigation';
-import { pileCourante, rendreApp } from '../../../test/rendu';
+import { backend } from '@/app/model/backend';
+import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
+import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
+import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
+import { horlogeFactice } from '@/test/horloge';
+import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
 
-let compteur = 0;
-function adresse() {
-  compteur += 1;
-  return `creation.${Date.now().toString(36)}${compteur}@exemple.com`;
-}
-
-/** Fake clock for toasts and snack bars; real time still runs for the network. */
-function horlogeFactice() {
-  jest.useFakeTimers({
-    advanceTimers: true,
-    doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
-  });
-}
+const adresse = () => adresseUnique('creation');
 
 const CHAMPS = {
   nom: 'creation-nom',
@@ -50,41 +40,18 @@ function complet(email = adresse()): Saisie {
   };
 }
 
-/** Presses "Créer le compte" and waits for the real sign-up, when one was sent, to be handled. */
-async function creer() {
-  const requete = jest.spyOn(SupabaseRequete.prototype, 'creerUser');
-  await act(async () => {
-    fireEvent.press(screen.getByTestId('creation-creer'));
-  });
-  await act(async () => {
-    await Promise.allSettled(requete.mock.results.map((r) => r.value));
-  });
-  const envoye = requete.mock.calls.length > 0;
-  requete.mockRestore();
-  return envoye;
-}
+/** Presses "Créer le compte" and waits for the answer, when a sign-up was sent; true if it was. */
+const creer = () => appuyerEtAttendreReponse('creation-creer');
 
-/** Opens the app on `routes`; the kit's fields show their hints a moment after they mount. */
-async function ouvrir(...routes: Parameters<typeof rendreApp>) {
-  await rendreApp(...routes);
-  await act(() => new Promise((fin) => setTimeout(fin, 100)));
-}
-
+clientNeufParTest();
 let journal: jest.SpyInstance;
-beforeEach(async () => {
-  oublierBackend();
-  await initialiserBackend();
+beforeEach(() => {
   journal = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  await backend().auth.signOut({ scope: 'local' });
 });
 
 describe('Creation', () => {
   it('shows its logo, title, the eight fields and its two buttons', async () => {
-    await ouvrir(Routes.connexion, Routes.creationCompte);
+    await rendreApp(Routes.connexion, Routes.creationCompte);
     expect(screen.getByText('Inscription')).toBeTruthy();
     expect(screen.getByLabelText('Logo Korvantelo')).toBeTruthy();
     // The date's own text field is drawing only: the button around it speaks for it.
@@ -139,7 +106,7 @@ describe('Creation', () => {
       ['Veillez entrer votre mot de passe'],
     ],
   ])('%s: the messages under the fields, and nothing sent', async (_cas, saisie, messages) => {
-    await ouvrir(Routes.creationCompte);
+    await rendreApp(Routes.creationCompte);
     remplir(saisie);
     expect(await creer()).toBe(false);
     expect(screen.queryAllByText(/^Veillez/).map((n) => n.props.children)).toEqual(messages);
@@ -147,7 +114,7 @@ describe('Creation', () => {
   });
 
   it('passwords that differ by a trailing space: an error toast, and nothing sent', async () => {
-    await ouvrir(Routes.creationCompte);
+    await rendreApp(Routes.creationCompte);
     remplir({ ...complet(), repeter: 'secret123 ' });
     expect(await creer()).toBe(false);
     expect(screen.getByText('Erreur')).toBeTruthy();
@@ -156,7 +123,7 @@ describe('Creation', () => {
   });
 
   it('either eye button shows or hides both passwords together', async () => {
-    await ouvrir(Routes.creationCompte);
+    await rendreApp(Routes.creationCompte);
     const caches = () =>
       [CHAMPS.motDePasse, CHAMPS.repeter].map((id) => screen.getByTestId(id).props.secureTextEntry);
     expect(caches()).toEqual([true, true]);
@@ -168,7 +135,7 @@ describe('Creation', () => {
   });
 
   it('the date of birth: cancel changes nothing, a confirmed date shows "d MMM, yyyy"', async () => {
-    await ouvrir(Routes.creationCompte);
+    await rendreApp(Routes.creationCompte);
     const champ = () => screen.getByTestId('creation-date-texte', { includeHiddenElements: true });
     const texte = () => champ().props.value;
     expect(champ().props.editable).toBe(false);
@@ -212,7 +179,7 @@ describe('Creation', () => {
   });
 
   it('the date of birth: confirming the picker as it opens keeps today', async () => {
-    await ouvrir(Routes.creationCompte);
+    await rendreApp(Routes.creationCompte);
     fireEvent.press(screen.getByTestId('creation-date'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
@@ -226,7 +193,7 @@ describe('Creation', () => {
 
   it('creates the account and its row, then the sheet closes, the green snack bar, the login screen', async () => {
     const saisie = complet();
-    await ouvrir(Routes.connexion, Routes.creationCompte);
+    await rendreApp(Routes.connexion, Routes.creationCompte);
     horlogeFactice();
     remplir(saisie);
     expect(await creer()).toBe(true);
@@ -268,11 +235,8 @@ describe('Creation', () => {
   });
 
   it('an e-mail already registered: the error toast, no green snack bar, then the login screen', async () => {
-    const email = adresse();
-    const { error } = await backend().auth.signUp({ email, password: 'secret123' });
-    expect(error).toBeNull();
-    await backend().auth.signOut({ scope: 'local' });
-    await ouvrir(Routes.creationCompte);
+    const email = await compteExistant(backend(), { email: adresse() });
+    await rendreApp(Routes.creationCompte);
     horlogeFactice();
     remplir(complet(email));
     expect(await creer()).toBe(true);
@@ -301,7 +265,7 @@ describe('Creation', () => {
       return fetchReel(entree, init);
     });
     const saisie = complet();
-    await ouvrir(Routes.creationCompte);
+    await rendreApp(Routes.creationCompte);
     horlogeFactice();
     remplir(saisie);
     expect(await creer()).toBe(true);

@@ -1,28 +1,31 @@
 import { format } from 'date-fns';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type TextInput as TextInputNatif } from 'react-native';
-import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import { clientPret } from '../../model/backend';
+import { contexteEcran } from '@/app/ecrans/contexte_ecran';
+import { clientPret } from '@/app/model/backend';
+import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_requetes';
 import {
-  SupabaseRequete,
-  contexteApplication,
-  signalerEchecInattendu,
-} from '../../model/supabase_requetes';
-import { Routes, allerA, fermerFeuilleProgression } from '../../routes/navigation';
-import { Couleurs, ELEVATION_8 } from '../../theme/app_theme';
-import { montserrat } from '../../theme/polices';
-import { afficherFeuilleProgression } from '../../widget/feuille_progression';
-import { afficherSnackBar } from '../../widget/snackbar';
-import { afficherToast } from '../../widget/toast';
-import { EcranFormulaire, iconeDecorative } from './champs';
+  Routes,
+  allerA,
+  fermerFeuilleProgression,
+  ouvrirFeuilleProgression,
+} from '@/app/routes/navigation';
+import { Couleurs, ELEVATION_8 } from '@/app/theme/app_theme';
+import { montserrat } from '@/app/theme/polices';
+import {
+  ChampFormulaire,
+  EcranFormulaire,
+  type ChampFormulaireProps,
+} from '@/app/widget/formulaire';
 import { MESSAGES_CREATION, lireNumero, nonVide, validerNumero } from './validateurs';
 
 // The picker speaks French, as the rest of the screen; the field keeps its English month names.
 registerTranslation('fr', fr);
 
-const LOGO = require('../../../../assets/img/logo.png');
+const LOGO = require('@assets/img/logo.png');
 
 /** Midnight of today: the day the picker shows first. */
 function aujourdhui(): Date {
@@ -57,8 +60,6 @@ const VALIDATEURS: Record<Cle, (valeur: string) => string | null> = {
   repeterMotDePasse: nonVide(MESSAGES_CREATION.motDePasse),
 };
 
-type ProprietesChamp = ComponentProps<typeof TextInput>;
-
 interface DefinitionChamp {
   cle: Cle;
   indice: string;
@@ -66,7 +67,7 @@ interface DefinitionChamp {
   libelle: string;
   testID: string;
   secret?: boolean;
-  natif: Partial<ProprietesChamp>;
+  natif: Partial<ChampFormulaireProps>;
 }
 
 const CHAMPS_AVANT_DATE: DefinitionChamp[] = [
@@ -87,6 +88,14 @@ const CHAMPS_AVANT_DATE: DefinitionChamp[] = [
     natif: { autoComplete: 'given-name', textContentType: 'givenName', autoCapitalize: 'words' },
   },
 ];
+
+/** Both password fields: a new password, offered by the phone's password manager, typed as is. */
+const NOUVEAU_MOT_DE_PASSE: Partial<ChampFormulaireProps> = {
+  autoComplete: 'new-password',
+  textContentType: 'newPassword',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+};
 
 const CHAMPS_APRES_DATE: DefinitionChamp[] = [
   {
@@ -130,12 +139,7 @@ const CHAMPS_APRES_DATE: DefinitionChamp[] = [
     libelle: 'Mot de passe',
     testID: 'creation-mot-de-passe',
     secret: true,
-    natif: {
-      autoComplete: 'new-password',
-      textContentType: 'newPassword',
-      autoCapitalize: 'none',
-      autoCorrect: false,
-    },
+    natif: NOUVEAU_MOT_DE_PASSE,
   },
   {
     cle: 'repeterMotDePasse',
@@ -144,12 +148,7 @@ const CHAMPS_APRES_DATE: DefinitionChamp[] = [
     libelle: 'Répéter le mot de passe',
     testID: 'creation-repeter-mot-de-passe',
     secret: true,
-    natif: {
-      autoComplete: 'new-password',
-      textContentType: 'newPassword',
-      autoCapitalize: 'none',
-      autoCorrect: false,
-    },
+    natif: NOUVEAU_MOT_DE_PASSE,
   },
 ];
 
@@ -157,7 +156,6 @@ const ORDRE: Cle[] = [...CHAMPS_AVANT_DATE, ...CHAMPS_APRES_DATE].map((c) => c.c
 
 /** The account creation screen: a profile, an e-mail and a password twice. */
 export function Creation() {
-  const theme = useTheme();
   const [valeurs, setValeurs] = useState<Valeurs>(VIDE);
   const [erreurs, setErreurs] = useState<Erreurs>({});
   const [obscurePasswords, setObscurePasswords] = useState(true);
@@ -187,7 +185,7 @@ export function Creation() {
     setErreurs(verdict);
     if (Object.keys(verdict).length > 0) return;
     if (valeurs.motDePasse !== valeurs.repeterMotDePasse) {
-      afficherToast({
+      contexteEcran.afficherToast({
         genre: 'erreur',
         titre: 'Erreur',
         description: 'Les mot de passe sont different',
@@ -196,11 +194,11 @@ export function Creation() {
     }
     // Validated above, so it reads as a whole number.
     const numero = lireNumero(valeurs.numero) as number;
-    afficherFeuilleProgression();
+    ouvrirFeuilleProgression();
     let cree: boolean;
     try {
       cree = await new SupabaseRequete(await clientPret()).creerUser(
-        contexteApplication,
+        contexteEcran,
         dateValeur,
         valeurs.email,
         valeurs.nom,
@@ -210,44 +208,35 @@ export function Creation() {
         valeurs.ville,
       );
     } catch (echec) {
-      signalerEchecInattendu(echec);
+      signalerEchecInattendu(echec, contexteEcran);
       return;
     }
     fermerFeuilleProgression();
-    if (cree)
-      afficherSnackBar({ texte: 'Compte créé avec succès', couleurFond: Couleurs.green500 });
+    if (cree) contexteEcran.afficherSnackBar({ texte: 'Compte créé avec succès', ton: 'succes' });
     allerA(Routes.connexion);
   }
 
   function champ(def: DefinitionChamp) {
-    const valeur = valeurs[def.cle];
-    const erreur = erreurs[def.cle];
     return (
       <View key={def.cle} style={styles.bloc}>
-        <TextInput
+        <ChampFormulaire
           ref={(instance: TextInputNatif | null) => {
             champs.current[def.cle] = instance;
           }}
-          mode="outlined"
-          value={valeur}
+          value={valeurs[def.cle]}
           onChangeText={(texte) => setValeurs((avant) => ({ ...avant, [def.cle]: texte }))}
           placeholder={def.indice}
-          left={iconeDecorative(def.icone)}
-          right={
-            def.secret ? (
-              <TextInput.Icon
-                icon="remove-red-eye"
-                // The theme's icon colour: black at 38 % stands out at 2.7:1 on the light field
-                // and vanishes on the dark one.
-                color={theme.colors.onSurfaceVariant}
-                onPress={() => setObscurePasswords((cache) => !cache)}
-                accessibilityLabel="Afficher ou masquer le mot de passe"
-                testID={`${def.testID}-oeil`}
-              />
-            ) : undefined
+          icone={def.icone}
+          oeil={
+            def.secret
+              ? {
+                  cache: obscurePasswords,
+                  basculer: () => setObscurePasswords((cache) => !cache),
+                  testID: `${def.testID}-oeil`,
+                }
+              : undefined
           }
-          secureTextEntry={def.secret ? obscurePasswords : false}
-          error={erreur !== undefined}
+          erreur={erreurs[def.cle]}
           style={styles.champ}
           outlineStyle={styles.contour}
           contentStyle={styles.contenu}
@@ -258,11 +247,6 @@ export function Creation() {
           testID={def.testID}
           {...def.natif}
         />
-        {erreur ? (
-          <HelperText type="error" testID={`${def.testID}-erreur`}>
-            {erreur}
-          </HelperText>
-        ) : null}
       </View>
     );
   }
@@ -319,8 +303,7 @@ export function Creation() {
             importantForAccessibility="no-hide-descendants"
             accessibilityElementsHidden
           >
-            <TextInput
-              mode="outlined"
+            <ChampFormulaire
               value={date ? format(date, 'd MMM, yyyy') : ''}
               placeholder="date de naissance"
               editable={false}
@@ -329,7 +312,7 @@ export function Creation() {
               // On the web a read-only input can still take the focus, inside the button:
               // disabled, it is only the button's picture, as it is for screen readers.
               aria-disabled
-              left={iconeDecorative('date-range-rounded')}
+              icone="date-range-rounded"
               style={styles.champ}
               outlineStyle={styles.contour}
               contentStyle={styles.contenu}

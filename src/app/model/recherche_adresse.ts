@@ -1,8 +1,8 @@
-import { Observable } from '../etat/observable';
-import { nouveauJetonSession } from '../model/jeton_session';
-import { PlacesFailure, servicePlaces, type ServicePlaces, type Suggestion } from '../model/places';
-import type { ControleurTexte } from './controleur_texte';
-import { afficherSnackBar, masquerSnackBar } from './snackbar';
+import type { ControleurTexte } from '@/app/etat/controleur_texte';
+import { Observable } from '@/app/etat/observable';
+import { nouveauJetonSession } from './jeton_session';
+import type { HoteSnackBar } from './messages';
+import { PlacesFailure, servicePlaces, type ServicePlaces, type Suggestion } from './places';
 
 /** Quiet time after the user's last change before the text is searched. */
 export const DELAI_SILENCE_MS = 800;
@@ -22,7 +22,8 @@ export interface GestionnairesChoix {
 /**
  * The searching of one address field: quiet time, Autocomplete, the list, the choice and its
  * Place Details. Answers can come back in any order; only the latest search may change the list,
- * and only the latest choice, if not cleared since, may report its coordinates.
+ * and only the latest choice, if not cleared since, may report its coordinates. A failure is told
+ * in the snack bar, which the next answer hides.
  */
 export class RechercheAdresse {
   readonly liste = new Observable<EtatListe>(FERMEE);
@@ -41,6 +42,7 @@ export class RechercheAdresse {
 
   constructor(
     private readonly controleur: ControleurTexte,
+    private readonly snackBar: HoteSnackBar,
     private readonly service: ServicePlaces = servicePlaces(),
   ) {
     this.dernierTexte = controleur.text;
@@ -78,12 +80,12 @@ export class RechercheAdresse {
       this.recherche = null;
       if (!(erreur instanceof PlacesFailure)) throw erreur;
       if (erreur.voulue) return;
-      afficherSnackBar({ texte: erreur.texte });
+      this.snackBar.afficherSnackBar({ texte: erreur.texte });
       return;
     }
     if (numero !== this.numeroRecherche) return;
     this.recherche = null;
-    masquerSnackBar();
+    this.snackBar.masquerSnackBar();
     if (texte === '') {
       this.liste.value = FERMEE;
       return;
@@ -120,7 +122,7 @@ export class RechercheAdresse {
         if (numero !== this.numeroDetails) return;
         this.details = null;
         if (!(erreur instanceof PlacesFailure)) throw erreur;
-        if (!erreur.voulue) afficherSnackBar({ texte: erreur.texte });
+        if (!erreur.voulue) this.snackBar.afficherSnackBar({ texte: erreur.texte });
       },
     );
 

@@ -1,9 +1,5 @@
-import carteWeb from '../widget/icones_web.json';
-import {
-  CARACTERES_FRANCAIS,
-  iconesUtilisees,
-  sourcesApp,
-} from '../../../scripts/polices-web-sources';
+import carteWeb from '@/app/widget/icones_web.json';
+import { CARACTERES_FRANCAIS, iconesUtilisees, sourcesApp } from './polices-web-sources';
 
 // The web's fonts are cut to what the app draws and committed; after a new icon or a new
 // character in the app's texts, `npm run polices` writes them anew.
@@ -14,7 +10,8 @@ describe('the web fonts cut to the app', () => {
   });
 
   it('hold every character of the app’s own texts', () => {
-    const couvert = (c: number) => CARACTERES_FRANCAIS.some(([debut, fin]) => c >= debut && c <= fin);
+    const couvert = (c: number) =>
+      CARACTERES_FRANCAIS.some(([debut, fin]) => c >= debut && c <= fin);
     const horsJeu = new Set<string>();
     for (const { chemin, texte } of sourcesApp()) {
       // Comments are not drawn; line breaks and tabs are not glyphs.

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -6,7 +6,7 @@ import {
   StyleSheet,
   type ViewStyle,
 } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 /**
@@ -47,7 +47,7 @@ const styles = StyleSheet.create({ ecran: { flex: 1 } });
  * (the field itself carries the label). Returned as an element, not a component, because the
  * field recognises its adornments by their type.
  */
-export function iconeDecorative(icone: string) {
+function iconeDecorative(icone: string) {
   return (
     <TextInput.Icon
       icon={icone}
@@ -61,5 +61,50 @@ export function iconeDecorative(icone: string) {
       role="none"
       tabIndex={-1}
     />
+  );
+}
+
+/** The kit's field, as the screen sets it up, with what this field adds. */
+export interface ChampFormulaireProps extends ComponentProps<typeof TextInput> {
+  /** The leading icon, drawing only. */
+  icone: string;
+  /** The validator's message, shown under the field (`<testID>-erreur`); none when valid. */
+  erreur?: string | null;
+  /** A password: the eye button shows or hides it, `cache` says whether it is hidden now. */
+  oeil?: { cache: boolean; basculer(): void; testID: string };
+  testID: string;
+}
+
+/**
+ * A field of the account forms: outlined, its leading icon, the eye button of a password, and the
+ * validator's message under it. Looks and keyboard settings come from the screen.
+ */
+export function ChampFormulaire({ icone, erreur, oeil, testID, ...champ }: ChampFormulaireProps) {
+  return (
+    <>
+      <TextInput
+        {...champ}
+        mode="outlined"
+        left={iconeDecorative(icone)}
+        right={
+          oeil ? (
+            <TextInput.Icon
+              icon="remove-red-eye"
+              onPress={oeil.basculer}
+              accessibilityLabel="Afficher ou masquer le mot de passe"
+              testID={oeil.testID}
+            />
+          ) : undefined
+        }
+        secureTextEntry={oeil?.cache ?? false}
+        error={Boolean(erreur)}
+        testID={testID}
+      />
+      {erreur ? (
+        <HelperText type="error" testID={`${testID}-erreur`}>
+          {erreur}
+        </HelperText>
+      ) : null}
+    </>
   );
 }

@@ -70,4 +70,3 @@ export function couleursDuSchema(isDark: boolean): Omit<MD3Theme['colors'], 'bac
     },
   };
 }
-

@@ -1,5 +1,5 @@
-import { SERVICES_PLACES } from '../model/places';
-import { ControleurTexte } from './controleur_texte';
+import { ControleurTexte } from '@/app/etat/controleur_texte';
+import { SERVICES_PLACES } from './places';
 import { RechercheAdresse } from './recherche_adresse';
 
 // The network boundary: every request is answered at once with a place the field can choose.
@@ -30,7 +30,9 @@ const laisserRepondre = () =>
 
 function champ(service: keyof typeof SERVICES_PLACES) {
   const controleur = new ControleurTexte();
-  const recherche = new RechercheAdresse(controleur, SERVICES_PLACES[service]);
+  // Every answer here is a success; the field's own tests look at the snack bar.
+  const snackBar = { afficherSnackBar: () => {}, masquerSnackBar: () => {} };
+  const recherche = new RechercheAdresse(controleur, snackBar, SERVICES_PLACES[service]);
   const gestionnaires = {
     surChoix: (s: { description?: string }) => controleur.ecrire(s.description ?? ''),
     surCoordonnees: jest.fn(),

@@ -1,6 +1,6 @@
 /**
- * What both map views share: the props they take, the controller they hand over, and the
- * settings that are the same on the phone and in the browser.
+ * The map as the ride screen knows it: points, markers and lines, the camera and the controller
+ * a map view hands over, and where the camera looks first. The views that draw it are widgets.
  */
 
 export interface PointCarte {
@@ -33,13 +33,6 @@ export interface LigneCarte {
   points: readonly PointCarte[];
 }
 
-export interface CarteProps {
-  marqueurs: readonly MarqueurCarte[];
-  lignes: ReadonlySet<LigneCarte>;
-  /** Called once, when the map view has been created. */
-  onCarteCreee(controleur: ControleurCarte): void;
-}
-
 /** The camera before the first position: Ouagadougou. */
 export const CAMERA_INITIALE: CibleCamera = {
   latitude: 12.394762173989069,
@@ -48,9 +41,3 @@ export const CAMERA_INITIALE: CibleCamera = {
   tilt: 0,
   bearing: 0,
 };
-
-/** Bottom centre of the pin stands on the point. */
-export const ANCRE_MARQUEUR = { x: 0.5, y: 1 } as const;
-
-export const MESSAGE_ECHEC_CHARGEMENT =
-  "La carte n'a pas pu être chargée. Vérifiez votre connexion.";

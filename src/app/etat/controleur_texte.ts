@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { Observable } from '../etat/observable';
+import { Observable } from './observable';
 
 export interface Selection {
   start: number;
