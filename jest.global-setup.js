@@ -1,4 +1,6 @@
-// Starts one instance of the local services for the tests that talk to the real backend client.
+// Starts the local services for the tests that talk to the real backend client: one instance as
+// the project is set up by default, one that asks for an e-mail confirmation first, as hosted
+// projects come.
 const { mkdtempSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const path = require('node:path');
@@ -6,9 +8,14 @@ const path = require('node:path');
 module.exports = async function () {
   const { spawnServices } = await import('./scripts/local-stack.mjs');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvantelo-jest-'));
-  const services = spawnServices({ port: 0, dataDir });
+  const services = [
+    spawnServices({ port: 0, dataDir: path.join(dataDir, 'defaut') }),
+    spawnServices({ port: 0, dataDir: path.join(dataDir, 'confirmation'), confirmEmail: true }),
+  ];
   globalThis.__SERVICES__ = { services, dataDir };
-  const { url, anonKey } = await services.ready;
-  process.env.TEST_SERVICES_URL = url;
-  process.env.TEST_SERVICES_ANON_KEY = anonKey;
+  const [defaut, confirmation] = await Promise.all(services.map((s) => s.ready));
+  process.env.TEST_SERVICES_URL = defaut.url;
+  process.env.TEST_SERVICES_ANON_KEY = defaut.anonKey;
+  process.env.TEST_SERVICES_CONFIRM_URL = confirmation.url;
+  process.env.TEST_SERVICES_CONFIRM_ANON_KEY = confirmation.anonKey;
 };
