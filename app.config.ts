@@ -12,7 +12,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'korvantelo',
   android: {
     package: 'com.korvantelo.passager',
-    permissions: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+    ],
   },
   web: {
     name: 'Korvantelo',

@@ -10,7 +10,10 @@ function importDiffereEnRequire({ types: t }) {
         );
         chemin.replaceWith(
           t.callExpression(t.memberExpression(promesse, t.identifier('then')), [
-            t.arrowFunctionExpression([], t.callExpression(t.identifier('require'), chemin.node.arguments)),
+            t.arrowFunctionExpression(
+              [],
+              t.callExpression(t.identifier('require'), chemin.node.arguments),
+            ),
           ]),
         );
       },

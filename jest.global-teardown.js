@@ -1,9 +1,9 @@
+const { rmSync } = require('node:fs');
+
 module.exports = async function () {
-  const child = globalThis.__SERVICES__;
-  if (child && child.exitCode === null) {
-    await new Promise((resolve) => {
-      child.on('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  }
+  const lances = globalThis.__SERVICES__;
+  if (!lances) return;
+  await Promise.all(lances.services.map((s) => s.stop()));
+  // A run's accounts are of no use to the next one.
+  rmSync(lances.dataDir, { recursive: true, force: true });
 };

@@ -22,8 +22,9 @@ process.env.EXPO_PUBLIC_SUPABASE_URL = process.env.TEST_SERVICES_URL;
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = process.env.TEST_SERVICES_ANON_KEY;
 
 // The native safe-area view reports no insets under Jest; its own mock stands in for the phone.
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 
 // Gestures and worklets run natively on the phone; their own Jest stand-ins replace the native parts.

@@ -4,23 +4,13 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { chromiumLaunchOptions } from '../scripts/local-stack.mjs';
 import { RACINE, aNettoyer, avecDelai } from './outils.mjs';
 
 export const MARQUE = 'intro-prete';
 
-export async function lancerNavigateur(executablePath) {
-  const navigateur = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export async function lancerNavigateur(options = chromiumLaunchOptions()) {
+  const navigateur = await chromium.launch(options);
   aNettoyer(() => navigateur.close());
   return navigateur;
 }

@@ -1,12 +1,12 @@
 // Small shared pieces of the benchmark: statistics, a seeded random source, clean-up of what a
-// run starts (child processes, servers, browsers, temporary folders), free ports.
-import { spawn, spawnSync } from 'node:child_process';
+// run starts (child processes, servers, browsers, temporary folders).
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-export const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { ROOT } from '../scripts/local-stack.mjs';
+
+export const RACINE = ROOT;
 export const TRAVAIL = path.join(RACINE, 'bench', '.work');
 
 /** min / median / max of a list of numbers (median of an even count: the mean of the middle two). */
@@ -35,26 +35,6 @@ export function aleatoire(graine) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-export function portLibre() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export function trouverChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const nom of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const trouve = spawnSync('sh', ['-c', `command -v ${nom}`], { encoding: 'utf8' }).stdout.trim();
-    if (trouve) return trouve;
-  }
-  return null;
 }
 
 /**

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { servir } from '../e2e/serveur_statique.mjs';
+import { chromiumLaunchOptions, spawnServices } from '../scripts/local-stack.mjs';
 import { repartition, cumuler } from './carte_sources.mjs';
 import { DOSSIER_BASE, exporter, gzip, poidsChunksWeb, poidsHermes } from './exports.mjs';
 import { demarragesLents, parcoursLents } from './lent.mjs';
@@ -18,17 +19,7 @@ import { mesurerMemoire } from './memoire.mjs';
 import { lancerNavigateur, unDemarrage } from './navigateur.mjs';
 import { mesurerPlaces } from './places.mjs';
 import { PAGE, PARTIE_COUTS, RESULTATS, analyseDe, rapport } from './rapport.mjs';
-import {
-  RACINE,
-  TRAVAIL,
-  aNettoyer,
-  avecDelai,
-  dossierTemporaire,
-  lancer,
-  nettoyer,
-  portLibre,
-  trouverChromium,
-} from './outils.mjs';
+import { RACINE, TRAVAIL, aNettoyer, dossierTemporaire, lancer, nettoyer } from './outils.mjs';
 
 const MIN_RUNS = 7;
 /** Visits on the slow link, each with its own account. */
@@ -78,29 +69,9 @@ function contexteMachine() {
 
 /** The local services the app is built against; they keep running for the browser figures. */
 async function demarrerServicesLocaux() {
-  const port = await portLibre();
-  const donnees = dossierTemporaire('services');
-  const { enfant, fin } = lancer(process.execPath, ['--import', 'tsx', 'local-services/main.ts'], {
-    cwd: RACINE,
-    env: { ...process.env, LOCAL_SERVICES_PORT: String(port), LOCAL_SERVICES_DATA: donnees },
-    sortie: 'pipe',
-  });
-  fin.catch(() => {});
-  let lu = '';
-  return avecDelai(
-    new Promise((resolve, reject) => {
-      enfant.stdout.on('data', (morceau) => {
-        lu += morceau;
-        const m = /KORVANTELO_SERVICES_READY (\S+) (\S+)/.exec(lu);
-        if (m) resolve({ url: m[1], anonKey: m[2] });
-      });
-      enfant.once('exit', (code) =>
-        reject(new Error(`les services locaux se sont arrêtés (${code})`)),
-      );
-    }),
-    60_000,
-    'démarrage des services locaux',
-  );
+  const services = spawnServices({ port: 0, dataDir: dossierTemporaire('services') });
+  aNettoyer(services.stop);
+  return services.ready;
 }
 
 async function construire(services) {
@@ -177,12 +148,8 @@ async function mesurerServices() {
 
 async function principal() {
   const { runs } = lireArguments(process.argv.slice(2));
-  const chromium = trouverChromium();
-  if (!chromium) {
-    throw new Error(
-      'Aucun Chromium trouvé : installez le paquet Debian `chromium` ou indiquez son chemin dans CHROMIUM_PATH.',
-    );
-  }
+  // Before the long builds: without a Chromium the run could measure nothing in a browser.
+  const optionsChromium = chromiumLaunchOptions();
   mkdirSync(TRAVAIL, { recursive: true });
   const debut = Date.now();
   const r = { machine: contexteMachine(), runs, erreurs: [] };
@@ -211,7 +178,7 @@ async function principal() {
   aNettoyer(() => serveurApp.close());
   const serveurBase = await servir(sorties.baseWeb.sortie);
   aNettoyer(() => serveurBase.close());
-  const navigateur = await lancerNavigateur(chromium);
+  const navigateur = await lancerNavigateur(optionsChromium);
   r.chromium = navigateur.version();
   const cibles = { app: `${serveurApp.url}/`, base: `${serveurBase.url}/` };
 

@@ -1,24 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  adresseUnique,
-  fermerParcours,
-  MOT_DE_PASSE,
-  nouveauContexte,
-  ouvrirParcours,
-  type Parcours,
-} from './harnais';
-
-const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
-
-const OUAGA = { latitude: 12.3714, longitude: -1.5197 };
+import { adresseUnique, MOT_DE_PASSE, OUAGA, visible } from './aides';
+import { test, type App } from './fixtures';
 
 /** What keeps a screen-reader or low-vision user out: anything below is reported, not failed. */
 const IMPACTS_BLOQUANTS = new Set(['serious', 'critical']);
@@ -83,39 +70,31 @@ async function contrasteDessine(page: Page, selecteur: string): Promise<number> 
   return Math.max(...[...comptes.keys()].map((couleur) => rapportContraste(couleur, fond)));
 }
 
-/** The element matching the test id that is on screen (screens beneath stay in the page). */
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
-
 for (const sombre of [false, true]) {
-  describe(`screens for screen readers, ${sombre ? 'dark' : 'light'} theme`, () => {
-    let { navigateur, services, app } = {} as Parcours;
+  // One page all along: each screen is reached from the one before.
+  test.describe(`screens for screen readers, ${sombre ? 'dark' : 'light'} theme`, () => {
+    test.describe.configure({ mode: 'serial' });
+    let app: App;
     let contexte: BrowserContext;
     let page: Page;
     const email = adresseUnique('lecteur');
 
-    before(async () => {
-      ({ navigateur, services, app } = await ouvrirParcours());
+    test.beforeAll(async ({ app: servie, nouvellePage }) => {
+      app = servie;
       // Tall enough for every screen to fit: axe only judges the contrast of what is in view.
-      contexte = await nouveauContexte(navigateur, {
+      ({ contexte, page } = await nouvellePage({
         viewport: { width: 412, height: 1400 },
         geolocation: OUAGA,
         permissions: ['geolocation'],
-      });
-      await contexte.addInitScript(
-        (valeur) => localStorage.setItem('isDarkMode', valeur),
-        JSON.stringify(sombre),
-      );
-      await contexte.route('https://maps.googleapis.com/maps/api/js*', (route) =>
-        route.fulfill({ status: 200, contentType: 'text/javascript', body: FAUX_GOOGLE_MAPS }),
-      );
-      page = await contexte.newPage();
+        sombre,
+        fauxGoogleMaps: true,
+      }));
     });
-    after(async () => {
+    test.afterAll(async () => {
       await contexte?.close();
-      await fermerParcours({ navigateur, services, app });
     });
 
-    it('intro', async () => {
+    test('intro', async () => {
       await page.goto(`${app.url}/`);
       await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
       // The entrance animations fade the logo and the button in over a second.
@@ -123,7 +102,7 @@ for (const sombre of [false, true]) {
       await verifierAxe(page);
     });
 
-    it('login, and its keyboard order', async () => {
+    test('login, and its keyboard order', async () => {
       await page.getByTestId('intro-commencer').click();
       await visible(page, 'ecran-connexion').waitFor();
       await verifierAxe(page, [COULEURS_IMPOSEES.seConnecter]);
@@ -140,7 +119,7 @@ for (const sombre of [false, true]) {
       assert.deepEqual(suivants, ['connexion-mot-de-passe', 'connexion-oeil']);
     });
 
-    it('account creation', async () => {
+    test('account creation', async () => {
       await visible(page, 'connexion-creer-compte').click();
       await visible(page, 'ecran-creation').waitFor();
       await verifierAxe(page);
@@ -152,7 +131,7 @@ for (const sombre of [false, true]) {
       }
     });
 
-    it('login after a sign-up, under its toasts and green snack bar', async () => {
+    test('login after a sign-up, under its toasts and green snack bar', async () => {
       if ((await visible(page, 'ecran-creation').count()) === 0) {
         await visible(page, 'connexion-creer-compte').click();
       }
@@ -174,7 +153,7 @@ for (const sombre of [false, true]) {
       await verifierAxe(page, [COULEURS_IMPOSEES.seConnecter]);
     });
 
-    it('login under the red snack bar of a refused sign-in', async () => {
+    test('login under the red snack bar of a refused sign-in', async () => {
       await visible(page, 'connexion-email').fill(email);
       await visible(page, 'connexion-mot-de-passe').fill('pas-le-bon');
       await visible(page, 'connexion-se-connecter').click();
@@ -183,7 +162,7 @@ for (const sombre of [false, true]) {
       await verifierAxe(page, [COULEURS_IMPOSEES.seConnecter]);
     });
 
-    it('home, then with the drawer open', async () => {
+    test('home, then with the drawer open', async () => {
       await visible(page, 'connexion-mot-de-passe').fill(MOT_DE_PASSE);
       await visible(page, 'connexion-se-connecter').click();
       await visible(page, 'ecran-accueil-principal').waitFor();
@@ -202,7 +181,7 @@ for (const sombre of [false, true]) {
       await visible(page, 'tiroir-partager').waitFor({ state: 'hidden' });
     });
 
-    it('ride screen with the panel open, and with a Places failure', async () => {
+    test('ride screen with the panel open, and with a Places failure', async () => {
       await visible(page, 'accueil-bouton-voiture').click();
       await page.getByTestId('faux-google-map').waitFor();
       await page.getByLabel('Ouvrir ou fermer le panneau').click();
@@ -237,7 +216,7 @@ for (const sombre of [false, true]) {
       await page.unroute('**/maps/api/place/autocomplete/json*');
     });
 
-    it('profile', async () => {
+    test('profile', async () => {
       await visible(page, 'course-menu').click();
       await visible(page, 'tiroir-mon-compte').click();
       await visible(page, 'ecran-profil').waitFor();

@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 
-import {
-  fermerParcours,
-  journalConsole,
-  nouveauContexte,
-  ouvrirParcours,
-  type Parcours,
-} from './harnais';
+import { capture, journalConsole } from './aides';
+import { test, type Parcours } from './fixtures';
 
 const BLANC = 'rgb(255, 255, 255)';
 const NOIR = 'rgb(0, 0, 0)';
@@ -51,23 +45,16 @@ const ENREGISTRER_ENTREES = `
   requestAnimationFrame(image);
 `;
 
-describe('home screen', () => {
-  let { navigateur, services, app } = {} as Parcours;
-
-  before(async () => {
-    ({ navigateur, services, app } = await ouvrirParcours());
-  });
-  after(async () => {
-    await fermerParcours({ navigateur, services, app });
-  });
-
+test.describe('home screen', () => {
   async function ouvrirAccueil(
+    { app, nouvellePage }: Pick<Parcours, 'app' | 'nouvellePage'>,
     sombre: boolean,
   ): Promise<{ contexte: BrowserContext; page: Page; journal: string[] }> {
-    const contexte = await nouveauContexte(navigateur, { viewport: { width: 412, height: 915 } });
-    if (sombre) await contexte.addInitScript("localStorage.setItem('isDarkMode', 'true')");
+    const { contexte, page } = await nouvellePage({
+      viewport: { width: 412, height: 915 },
+      sombre: sombre || undefined,
+    });
     await contexte.addInitScript(ENREGISTRER_ENTREES);
-    const page = await contexte.newPage();
     const journal = journalConsole(page);
     await page.goto(`${app.url}/accueil_principal`);
     await page.getByTestId('ecran-accueil-principal').waitFor();
@@ -123,10 +110,13 @@ describe('home screen', () => {
     };
   }
 
-  it('shows the headline and the three tiles with their pictures, in both themes', async () => {
+  test('shows the headline and the three tiles with their pictures, in both themes', async ({
+    app,
+    nouvellePage,
+  }) => {
     const vus: Record<string, Awaited<ReturnType<typeof couleurs>>> = {};
     for (const sombre of [false, true]) {
-      const { contexte, page, journal } = await ouvrirAccueil(sombre);
+      const { contexte, page, journal } = await ouvrirAccueil({ app, nouvellePage }, sombre);
       await attendreImages(page);
       // The stored flag is read after the first frames: wait for the theme it asks for.
       const attendu = sombre ? BLANC : NOIR;
@@ -197,7 +187,7 @@ describe('home screen', () => {
           .evaluateAll((b) => b.map((e) => e.getAttribute('aria-label'))),
         ['Ouvrir le menu'],
       );
-      await page.screenshot({ path: `/tmp/accueil-${sombre ? 'sombre' : 'clair'}.png` });
+      await capture(page, `accueil-${sombre ? 'sombre' : 'clair'}`);
       assert.deepEqual(
         journal.filter((l) => /erreur|error/i.test(l)),
         [],
@@ -217,8 +207,11 @@ describe('home screen', () => {
     }
   });
 
-  it('brings each picture in from 100 to the right, fading in, to rest in place', async () => {
-    const { contexte, page } = await ouvrirAccueil(false);
+  test('brings each picture in from 100 to the right, fading in, to rest in place', async ({
+    app,
+    nouvellePage,
+  }) => {
+    const { contexte, page } = await ouvrirAccueil({ app, nouvellePage }, false);
     await attendreImages(page);
     const releves = await page.evaluate(
       () => (window as unknown as { __entrees: Record<string, Echantillon[]> }).__entrees,
@@ -241,8 +234,11 @@ describe('home screen', () => {
     await contexte.close();
   });
 
-  it('opens the drawer from the menu button and closes it on "Partager", staying on the home screen', async () => {
-    const { contexte, page } = await ouvrirAccueil(false);
+  test('opens the drawer from the menu button and closes it on "Partager", staying on the home screen', async ({
+    app,
+    nouvellePage,
+  }) => {
+    const { contexte, page } = await ouvrirAccueil({ app, nouvellePage }, false);
     await attendreImages(page);
     const tiroir = page.getByTestId('tiroir');
     const partager = page.getByTestId('tiroir-partager');
@@ -274,7 +270,7 @@ describe('home screen', () => {
         .evaluateAll((b) => b.map((e) => e.getAttribute('aria-label'))),
       ENTREES,
     );
-    await page.screenshot({ path: '/tmp/accueil-tiroir.png' });
+    await capture(page, 'accueil-tiroir');
 
     await partager.click();
     await partager.waitFor({ state: 'hidden' });

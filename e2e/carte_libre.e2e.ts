@@ -2,20 +2,13 @@
 // over its keyless default style) and Places API (New). The style and its tiles are served at
 // the network boundary, as the fake Maps API is in the other journeys.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 
-import {
-  fermerParcours,
-  journalConsole,
-  nouveauContexte,
-  ouvrirParcours,
-  type Parcours,
-} from './harnais';
+import { attendre as attendreQue, capture, journalConsole, OUAGA } from './aides';
+import { test, type App } from './fixtures';
 
-const OUAGA = { latitude: 12.3714, longitude: -1.5197 };
 const PLUS_LOIN = { latitude: 12.3801, longitude: -1.4986 };
 // The app's default style address: a keyless public service.
 const STYLE = 'https://tiles.openfreemap.org/styles/liberty';
@@ -49,16 +42,9 @@ function tuile(z: number, { latitude, longitude }: { latitude: number; longitude
   };
 }
 
-async function attendre<T>(lire: () => Promise<T>, ok: (v: T) => boolean, quoi: string) {
-  const fin = Date.now() + 15_000;
-  let v = await lire();
-  while (!ok(v)) {
-    if (Date.now() > fin) assert.fail(`${quoi} : ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-    v = await lire();
-  }
-  return v;
-}
+/** This journey's waits: 15 s at the most, a look every 150 ms. */
+const attendre = <T>(lire: () => Promise<T>, ok: (v: T) => boolean, quoi: string) =>
+  attendreQue(lire, ok, quoi, { delaiMs: 15_000, pasMs: 150 });
 
 // MapLibre's default pin (41 high) has its tip at the centre of the shadow drawn beneath it.
 const POINTE_PIN = (29 + 5.8) / 41;
@@ -73,8 +59,10 @@ async function ecartAuCentre(page: Page): Promise<number> {
   return Math.hypot(x, y);
 }
 
-describe('ride screen without a Google key, on Places API (New)', () => {
-  let { navigateur, services, app } = {} as Parcours;
+// One page all along: each step starts where the one before left it.
+test.describe('ride screen without a Google key, on Places API (New)', () => {
+  test.describe.configure({ mode: 'serial' });
+  let app: App;
   let contexte: BrowserContext;
   let page: Page;
   let lignes: string[];
@@ -82,13 +70,13 @@ describe('ride screen without a Google key, on Places API (New)', () => {
   const googleDemande: string[] = [];
   const places: Request[] = [];
 
-  before(async () => {
-    ({ navigateur, services, app } = await ouvrirParcours('libre'));
-    contexte = await nouveauContexte(navigateur, {
+  test.beforeAll(async ({ appLibre, nouvellePage }) => {
+    app = appLibre;
+    ({ contexte, page } = await nouvellePage({
       viewport: { width: 412, height: 860 },
       geolocation: OUAGA,
       permissions: ['geolocation'],
-    });
+    }));
     const image = await sharp({
       create: { width: 256, height: 256, channels: 3, background: '#cfd8dc' },
     })
@@ -106,18 +94,16 @@ describe('ride screen without a Google key, on Places API (New)', () => {
       googleDemande.push(route.request().url());
       return route.abort();
     });
-    page = await contexte.newPage();
     lignes = journalConsole(page);
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/v1/places')) places.push(r);
     });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await contexte?.close();
-    await fermerParcours({ navigateur, services, app });
   });
 
-  it('draws the open map with both pins, the camera on the passenger', async () => {
+  test('draws the open map with both pins, the camera on the passenger', async () => {
     await page.goto(`${app.url}/accueil_principal`);
     await page.getByTestId('accueil-bouton-voiture').click();
     await page.locator('canvas.maplibregl-canvas').waitFor();
@@ -137,10 +123,10 @@ describe('ride screen without a Google key, on Places API (New)', () => {
       JSON.stringify(tuilesDemandees.slice(-5)),
     );
     assert.deepEqual(googleDemande, [], 'nothing is asked of Google Maps');
-    await page.screenshot({ path: '/tmp/course-carte-libre.png' });
+    await capture(page, 'course-carte-libre');
   });
 
-  it('a new position moves the pin, and the camera follows it', async () => {
+  test('a new position moves the pin, and the camera follows it', async () => {
     // The passenger looks elsewhere first: a drag of the map.
     const carte = (await page.getByTestId('course-carte').boundingBox())!;
     await page.mouse.move(carte.x + 100, carte.y + 150);
@@ -168,14 +154,14 @@ describe('ride screen without a Google key, on Places API (New)', () => {
     assert.ok(tuilesDemandees.some((t) => t.z === 17 && t.x === la.x && t.y === la.y));
   });
 
-  it('a tap on the pin shows its dialog', async () => {
+  test('a tap on the pin shows its dialog', async () => {
     await page.getByRole('button', { name: 'Votre position' }).click();
     await page.getByText('La cest votre position actuel').waitFor();
     await page.getByText("D'accord").click();
     await page.getByText('La cest votre position actuel').waitFor({ state: 'detached' });
   });
 
-  it('searches an address with Places API (New), one session from the first request to the choice', async () => {
+  test('searches an address with Places API (New), one session from the first request to the choice', async () => {
     await page.getByLabel('Ouvrir ou fermer le panneau').click();
     const champ = page.getByTestId('champ-destination-saisie');
     await champ.waitFor({ state: 'visible' });
@@ -191,7 +177,7 @@ describe('ride screen without a Google key, on Places API (New)', () => {
     );
     // Focus shows on the field's rounded border, not as the browser's square outline.
     assert.equal(await champ.evaluate((e) => getComputedStyle(e).outlineStyle), 'none');
-    await page.screenshot({ path: '/tmp/course-liste-longue.png' });
+    await capture(page, 'course-liste-longue');
     await page.getByTestId('champ-destination-effacer').click();
     places.length = 0;
     await champ.pressSequentially('Kwame', { delay: 120 });

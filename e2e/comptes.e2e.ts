@@ -1,28 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   adresseUnique,
   attendreMessage,
+  capture,
+  chemin,
   CLE_SESSION,
   creerCompte,
-  fermerParcours,
   journalConsole,
   lignesProfil,
-  nouveauContexte,
-  ouvrirParcours,
-  type Parcours,
-} from './harnais';
+} from './aides';
+import { test } from './fixtures';
 
 const VERT_500 = 'rgb(76, 175, 80)';
 const ROUGE_500 = 'rgb(244, 67, 54)';
 const BLEU_500 = 'rgb(33, 150, 243)';
 const MOT_DE_PASSE = 'secret-42';
 const TAILLE = { width: 412, height: 915 };
-
-const chemin = (page: Page) => new URL(page.url()).pathname;
 
 /** The picker's month and year button, in French ("avril 1990"). */
 const MOIS_ANNEE = /^\p{L}+\.? \d{4,5}$/u;
@@ -63,19 +59,13 @@ async function choisirDate(page: Page, annee: number, jour: number): Promise<str
   return `${annee}-${String(mois + 1).padStart(2, '0')}-${String(jour).padStart(2, '0')}`;
 }
 
-describe('accounts', () => {
-  let { navigateur, services, app } = {} as Parcours;
-
-  before(async () => {
-    ({ navigateur, services, app } = await ouvrirParcours());
-  });
-  after(async () => {
-    await fermerParcours({ navigateur, services, app });
-  });
-
-  it('creates an account, signs in, walks to the profile and signs out', async () => {
-    const contexte = await nouveauContexte(navigateur, { viewport: TAILLE });
-    const page = await contexte.newPage();
+test.describe('accounts', () => {
+  test('creates an account, signs in, walks to the profile and signs out', async ({
+    services,
+    app,
+    nouvellePage,
+  }) => {
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE });
     const journal = journalConsole(page);
     const email = adresseUnique('compte');
 
@@ -84,7 +74,7 @@ describe('accounts', () => {
     await page.getByTestId('ecran-connexion').waitFor();
     assert.equal(chemin(page), '/connexion');
     await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/comptes-connexion.png' });
+    await capture(page, 'comptes-connexion');
     const noir = (texte: string) =>
       page
         .getByRole('heading', { name: texte, exact: true })
@@ -97,7 +87,7 @@ describe('accounts', () => {
     await page.getByText('Créer un compte').click();
     await page.getByTestId('ecran-creation').waitFor();
     assert.equal(chemin(page), '/creation_compte');
-    await page.screenshot({ path: '/tmp/comptes-creation.png' });
+    await capture(page, 'comptes-creation');
     assert.equal(await noir('Inscription'), 'rgb(0, 0, 0)');
     const flouCreer = await flouOmbre(page, 'creation-creer-ombre');
     assert.ok(flouCreer >= 14, `"Créer le compte" casts the 8 dp shadow (blur ${flouCreer}px)`);
@@ -159,7 +149,7 @@ describe('accounts', () => {
     assert.equal(chemin(page), '/profil');
     await page.getByText('Tobizo Narel').waitFor();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/comptes-profil.png' });
+    await capture(page, 'comptes-profil');
     assert.equal(
       await page.getByTestId('profil-barre').evaluate((e) => getComputedStyle(e).backgroundColor),
       BLEU_500,
@@ -178,10 +168,13 @@ describe('accounts', () => {
     await contexte.close();
   });
 
-  it('a wrong password shows the red snack bar and keeps the fields', async () => {
+  test('a wrong password shows the red snack bar and keeps the fields', async ({
+    services,
+    app,
+    nouvellePage,
+  }) => {
     const { email } = await creerCompte(services, adresseUnique('mauvais'), MOT_DE_PASSE);
-    const contexte = await nouveauContexte(navigateur, { viewport: TAILLE });
-    const page = await contexte.newPage();
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE });
     const journal = journalConsole(page);
     await page.goto(`${app.url}/connexion`);
     await page.getByTestId('connexion-email').fill(email);
@@ -207,10 +200,13 @@ describe('accounts', () => {
     await contexte.close();
   });
 
-  it('a reload after a sign-in restores the session: "Commencer" opens the home screen', async () => {
+  test('a reload after a sign-in restores the session: "Commencer" opens the home screen', async ({
+    services,
+    app,
+    nouvellePage,
+  }) => {
     const { email } = await creerCompte(services, adresseUnique('retour'), MOT_DE_PASSE);
-    const contexte = await nouveauContexte(navigateur, { viewport: TAILLE });
-    const page = await contexte.newPage();
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE });
     await page.goto(`${app.url}/connexion`);
     await page.getByTestId('connexion-email').fill(email);
     await page.getByTestId('connexion-mot-de-passe').fill(MOT_DE_PASSE);
@@ -224,9 +220,11 @@ describe('accounts', () => {
     await contexte.close();
   });
 
-  it('the date of birth can be picked from 1900 to the year 20100', async () => {
-    const contexte = await nouveauContexte(navigateur, { viewport: TAILLE });
-    const page = await contexte.newPage();
+  test('the date of birth can be picked from 1900 to the year 20100', async ({
+    app,
+    nouvellePage,
+  }) => {
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE });
     await page.goto(`${app.url}/creation_compte`);
     await page.getByTestId('creation-date').click();
     await page.getByRole('button', { name: MOIS_ANNEE }).first().click();

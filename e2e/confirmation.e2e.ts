@@ -1,44 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import {
-  adresseUnique,
-  attendreMessage,
-  fermerParcours,
-  lignesProfil,
-  messagesVus,
-  nouveauContexte,
-  ouvrirParcours,
-  type Parcours,
-} from './harnais';
+import { adresseUnique, attendreMessage, lignesProfil, messagesVus, visible } from './aides';
+import { test } from './fixtures';
 
 const MOT_DE_PASSE = 'secret-42';
 const ROUGE_500 = 'rgb(244, 67, 54)';
 
-/** The element matching the test id that is on screen (screens beneath stay in the page). */
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
-
 // As a hosted project comes: a sign-up opens no session until the e-mail's link is followed.
-describe('accounts with e-mail confirmation on', () => {
-  let parcours = {} as Parcours;
-  const liens = new Map<string, string>();
+test.use({ confirmationEmail: true });
 
-  before(async () => {
-    parcours = await ouvrirParcours('google', {
-      confirmEmail: true,
-      onConfirmationLink: (email, lien) => liens.set(email, lien),
-    });
-  });
-  after(async () => {
-    await fermerParcours(parcours);
-  });
-
-  it('sign up, told to confirm; refused before the link; the link, then signed in with the profile row', async () => {
-    const { navigateur, services, app } = parcours;
-    const contexte = await nouveauContexte(navigateur, { viewport: { width: 412, height: 915 } });
-    const page = await contexte.newPage();
+test.describe('accounts with e-mail confirmation on', () => {
+  test('sign up, told to confirm; refused before the link; the link, then signed in with the profile row', async ({
+    services,
+    app,
+    nouvellePage,
+  }) => {
+    const liens = services.liensConfirmation;
+    const { contexte, page } = await nouvellePage({ viewport: { width: 412, height: 915 } });
     const email = adresseUnique('confirmation');
 
     await page.goto(`${app.url}/creation_compte`);

@@ -1,22 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 
-import {
-  attendreMessage,
-  fermerParcours,
-  journalConsole,
-  nouveauContexte,
-  ouvrirParcours,
-  type Parcours,
-} from './harnais';
+import { attendre, attendreMessage, capture, journalConsole, OUAGA, panneauArrete } from './aides';
+import { test, type App } from './fixtures';
 
-const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
-
-const OUAGA = { latitude: 12.3714, longitude: -1.5197 };
 const PLUS_LOIN = { latitude: 12.3801, longitude: -1.4986 };
 const DESTINATION = { lat: 33.59035657030231, lng: -7.6084278899479045 };
 
@@ -58,71 +46,36 @@ function etatCarte(page: Page): Promise<EtatCarte> {
   });
 }
 
-async function attendre<T>(
-  lire: () => Promise<T>,
-  ok: (v: T) => boolean,
-  quoi: string,
-): Promise<T> {
-  const fin = Date.now() + 10_000;
-  let v = await lire();
-  while (!ok(v)) {
-    if (Date.now() > fin) assert.fail(`${quoi} : ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    v = await lire();
-  }
-  return v;
-}
-
 const proche = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 
-/** The top of the panel's header, in page pixels. */
-async function hautPanneau(page: Page): Promise<number> {
-  const boite = await page.getByTestId('panneau-entete').boundingBox();
-  assert.ok(boite, 'the panel header is on the page');
-  return boite.y;
-}
-
-async function panneauArrete(page: Page): Promise<number> {
-  let avant = await hautPanneau(page);
-  for (;;) {
-    await page.waitForTimeout(250);
-    const maintenant = await hautPanneau(page);
-    if (Math.abs(maintenant - avant) < 0.5) return maintenant;
-    avant = maintenant;
-  }
-}
-
-describe('ride set-up screen', () => {
-  let { navigateur, services, app } = {} as Parcours;
+// One page all along: each step starts where the one before left it.
+test.describe('ride set-up screen', () => {
+  test.describe.configure({ mode: 'serial' });
+  let app: App;
   let contexte: BrowserContext;
   let page: Page;
   let lignes: string[];
   const chargementsCarte: string[] = [];
   const recherches: string[] = [];
 
-  before(async () => {
-    ({ navigateur, services, app } = await ouvrirParcours());
-    contexte = await nouveauContexte(navigateur, {
+  test.beforeAll(async ({ app: servie, nouvellePage }) => {
+    app = servie;
+    ({ contexte, page } = await nouvellePage({
       viewport: { width: 412, height: 860 },
       geolocation: OUAGA,
-    });
-    // Google's Maps JavaScript API, replaced at the network boundary.
-    await contexte.route('https://maps.googleapis.com/maps/api/js*', (route) => {
-      chargementsCarte.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'text/javascript', body: FAUX_GOOGLE_MAPS });
-    });
-    page = await contexte.newPage();
+      // Google's Maps JavaScript API, replaced at the network boundary.
+      fauxGoogleMaps: (url) => chargementsCarte.push(url),
+    }));
     lignes = journalConsole(page);
     page.on('request', (r) => {
       if (r.url().includes('/maps/api/place/autocomplete/json')) recherches.push(r.url());
     });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await contexte?.close();
-    await fermerParcours({ navigateur, services, app });
   });
 
-  it('without the location permission: the indicator, and the panel still opens', async () => {
+  test('without the location permission: the indicator, and the panel still opens', async () => {
     await page.goto(`${app.url}/accueil_principal`);
     await page.getByTestId('accueil-bouton-voiture').click();
     await page.getByLabel('Recherche de votre position').waitFor();
@@ -134,7 +87,7 @@ describe('ride set-up screen', () => {
     );
     assert.equal(await page.getByTestId('faux-google-map').count(), 0);
     const ferme = await panneauArrete(page);
-    await page.screenshot({ path: '/tmp/course-attente.png' });
+    await capture(page, 'course-attente');
     await page.getByLabel('Ouvrir ou fermer le panneau').click();
     const ouvert = await panneauArrete(page);
     assert.ok(Math.abs(ferme - ouvert - 400) < 2, `the panel rises by 400 (${ferme} → ${ouvert})`);
@@ -144,7 +97,7 @@ describe('ride set-up screen', () => {
     await page.getByTestId('accueil-bouton-voiture').waitFor();
   });
 
-  it('with it: the map with both markers, the camera on the passenger at zoom 18', async () => {
+  test('with it: the map with both markers, the camera on the passenger at zoom 18', async () => {
     await contexte.grantPermissions(['geolocation']);
     await page.getByTestId('accueil-bouton-voiture').click();
     await page.getByTestId('faux-google-map').waitFor();
@@ -184,7 +137,7 @@ describe('ride set-up screen', () => {
     );
   });
 
-  it('a new position moves the marker and flies the camera there, even after a pan', async () => {
+  test('a new position moves the marker and flies the camera there, even after a pan', async () => {
     // The passenger looks elsewhere first.
     await page.evaluate(() =>
       (
@@ -206,13 +159,13 @@ describe('ride set-up screen', () => {
     assert.ok(lignes.includes(`${PLUS_LOIN.latitude}, ${PLUS_LOIN.longitude}`));
   });
 
-  it('a tap on a marker shows its dialog; "D\'accord" closes it', async () => {
+  test('a tap on a marker shows its dialog; "D\'accord" closes it', async () => {
     const pin = (lat: number) => page.locator(`[data-testid="faux-marqueur"][data-lat="${lat}"]`);
     await pin(PLUS_LOIN.latitude).click();
     await page.getByText('La cest votre position actuel').waitFor();
     await page.getByText('Position', { exact: true }).waitFor();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/course-dialogue.png' });
+    await capture(page, 'course-dialogue');
     await page.getByText("D'accord").click();
     await page.getByText('La cest votre position actuel').waitFor({ state: 'detached' });
 
@@ -231,7 +184,7 @@ describe('ride set-up screen', () => {
     await page.getByText('La cest votre destination').waitFor({ state: 'detached' });
   });
 
-  it('the floating button opens and closes the panel; the map rises by a tenth; a tap on the dark map closes it', async () => {
+  test('the floating button opens and closes the panel; the map rises by a tenth; a tap on the dark map closes it', async () => {
     // Back on the passenger, as the next update would do.
     await contexte.setGeolocation(OUAGA);
     await attendre(
@@ -242,7 +195,7 @@ describe('ride set-up screen', () => {
     const carte = page.getByTestId('course-carte');
     const ferme = await panneauArrete(page);
     const carteFermee = (await carte.boundingBox())!.y;
-    await page.screenshot({ path: '/tmp/course-panneau-ferme.png' });
+    await capture(page, 'course-panneau-ferme');
 
     await page.getByLabel('Ouvrir ou fermer le panneau').click();
     const ouvert = await panneauArrete(page);
@@ -253,7 +206,7 @@ describe('ride set-up screen', () => {
       `parallax ${carteFermee} → ${carteOuverte}`,
     );
     await page.getByLabel('Destination', { exact: true }).waitFor();
-    await page.screenshot({ path: '/tmp/course-panneau-ouvert.png' });
+    await capture(page, 'course-panneau-ouvert');
 
     await page.getByLabel('Ouvrir ou fermer le panneau').click();
     assert.ok(Math.abs((await panneauArrete(page)) - ferme) < 2);
@@ -276,7 +229,7 @@ describe('ride set-up screen', () => {
     );
   });
 
-  it('the menu button opens the side drawer over the ride screen', async () => {
+  test('the menu button opens the side drawer over the ride screen', async () => {
     // The home screen stays beneath with its own (hidden) drawer: look at what is visible.
     const partager = page.locator('[data-testid="tiroir-partager"]:visible');
     assert.equal(await partager.count(), 0);
@@ -284,13 +237,13 @@ describe('ride set-up screen', () => {
     await partager.waitFor();
     await page.locator('text=Korvantelo >> visible=true').waitFor();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: '/tmp/course-tiroir.png' });
+    await capture(page, 'course-tiroir');
     await partager.click();
     await partager.waitFor({ state: 'detached' });
     assert.equal(new URL(page.url()).pathname, '/accueil_course');
   });
 
-  it('typing a destination sends one search, a tap fills the field and prints the longitude', async () => {
+  test('typing a destination sends one search, a tap fills the field and prints the longitude', async () => {
     await page.getByLabel('Ouvrir ou fermer le panneau').click();
     await panneauArrete(page);
     const champ = page.getByTestId('champ-destination-saisie');
@@ -300,7 +253,7 @@ describe('ride set-up screen', () => {
     await page.getByLabel(`Suggestion : ${description}`).waitFor();
     assert.equal(recherches.length, 1);
     assert.equal(new URL(recherches[0]).searchParams.get('input'), 'Kwame');
-    await page.screenshot({ path: '/tmp/course-suggestions.png' });
+    await capture(page, 'course-suggestions');
 
     const camera = (await etatCarte(page)).cameras.length;
     await page.getByLabel(`Suggestion : ${description}`).click();
@@ -316,7 +269,7 @@ describe('ride set-up screen', () => {
     assert.ok(etat.marqueurs.some((m) => proche(m.position.lat, DESTINATION.lat)));
   });
 
-  it('a Places failure shows its snack bar and the field keeps its text', async () => {
+  test('a Places failure shows its snack bar and the field keeps its text', async () => {
     await page.route('**/maps/api/place/autocomplete/json*', (route) =>
       route.fulfill({
         status: 500,

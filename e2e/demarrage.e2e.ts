@@ -1,32 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 
-import { fermerParcours, nouveauContexte, ouvrirParcours, type Parcours } from './harnais';
+import { capture } from './aides';
+import { test, type Parcours } from './fixtures';
 
 const BLEU_900 = 'rgb(13, 71, 161)';
 const JAUNE_600 = 'rgb(253, 216, 53)';
 // The light theme's foreground for raised buttons.
 const LIBELLE_SUR_JAUNE = 'rgb(54, 97, 142)';
 
-describe('start-up', () => {
-  let { navigateur, services, app } = {} as Parcours;
-
-  before(async () => {
-    ({ navigateur, services, app } = await ouvrirParcours());
-  });
-  after(async () => {
-    await fermerParcours({ navigateur, services, app });
-  });
-
-  async function couleursIntro(sombre: boolean | null) {
-    const contexte = await nouveauContexte(navigateur);
-    if (sombre !== null) {
-      await contexte.addInitScript(
-        (valeur) => localStorage.setItem('isDarkMode', valeur),
-        JSON.stringify(sombre),
-      );
-    }
-    const page = await contexte.newPage();
+test.describe('start-up', () => {
+  async function couleursIntro(
+    { app, nouvellePage }: Pick<Parcours, 'app' | 'nouvellePage'>,
+    sombre: boolean | null,
+  ) {
+    const { contexte, page } = await nouvellePage({ sombre: sombre ?? undefined });
     await page.goto(`${app.url}/`);
     await page.getByText('Trouvez votre taxi en un clic rapide et sécurisé').waitFor();
     assert.equal(new URL(page.url()).pathname, '/intro');
@@ -35,8 +22,7 @@ describe('start-up', () => {
     await bouton.getByText('Commencer').waitFor();
     // Let the flag be read and the entrance animations settle.
     await page.waitForTimeout(1200);
-    if (process.env.E2E_CAPTURES)
-      await page.screenshot({ path: `${process.env.E2E_CAPTURES}/intro-${sombre}.png` });
+    await capture(page, `intro-${sombre}`);
     const couleurs = {
       fond: await page
         .getByTestId('ecran-intro')
@@ -54,10 +40,13 @@ describe('start-up', () => {
     return couleurs;
   }
 
-  it('opens on /intro with its texts and fixed colours, the same under both themes', async () => {
-    const clair = await couleursIntro(null);
-    const sombre = await couleursIntro(true);
-    const faux = await couleursIntro(false);
+  test('opens on /intro with its texts and fixed colours, the same under both themes', async ({
+    app,
+    nouvellePage,
+  }) => {
+    const clair = await couleursIntro({ app, nouvellePage }, null);
+    const sombre = await couleursIntro({ app, nouvellePage }, true);
+    const faux = await couleursIntro({ app, nouvellePage }, false);
     for (const c of [clair, sombre, faux]) {
       assert.equal(c.fond, BLEU_900);
       assert.equal(c.bouton, JAUNE_600);
@@ -68,9 +57,11 @@ describe('start-up', () => {
     for (const c of [clair, sombre, faux]) assert.equal(c.libelle, LIBELLE_SUR_JAUNE);
   });
 
-  it('plays the entrance to its end while the app frame arrives and takes the intro over', async () => {
-    const contexte = await nouveauContexte(navigateur);
-    const page = await contexte.newPage();
+  test('plays the entrance to its end while the app frame arrives and takes the intro over', async ({
+    app,
+    nouvellePage,
+  }) => {
+    const { contexte, page } = await nouvellePage();
     await page.goto(`${app.url}/`);
     await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
     // The frame mounts its own intro meanwhile; the entrance lasts a second from the first frame.
@@ -86,7 +77,10 @@ describe('start-up', () => {
     for (const testId of ['intro-logo', 'intro-commencer-container']) {
       const { opacite, transformation } = await enPlace(testId);
       assert.equal(opacite, '1', `${testId} fully shown`);
-      assert.ok(['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transformation), `${testId} in place: ${transformation}`);
+      assert.ok(
+        ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transformation),
+        `${testId} in place: ${transformation}`,
+      );
     }
     await contexte.close();
   });

@@ -1,26 +1,19 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request, Route } from '@playwright/test';
 
 import {
   attendreMessage,
+  chemin,
   CLE_SESSION,
   creerCompte,
-  demarrerServices,
-  fermerParcours,
   messagesVus,
-  nouveauContexte,
-  ouvrirParcours,
-  type Parcours,
+  OUAGA,
+  panneauArrete,
   seConnecterParEcran,
-} from './harnais';
-
-const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
-
-const OUAGA = { latitude: 12.3714, longitude: -1.5197 };
+  visible,
+} from './aides';
+import { test, type App, type OptionsPage, type Parcours, type Services } from './fixtures';
 
 const TEXTE_INJOIGNABLE = 'Impossible de joindre le serveur. Vérifiez votre connexion internet.';
 const TEXTE_ECHEC_INATTENDU = 'Une erreur est survenue, veuillez réessayer.';
@@ -34,11 +27,6 @@ interface Session {
   envois: Request[];
 }
 
-/** The element matching the test id that is on screen (screens beneath stay in the page). */
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
-
-const chemin = (page: Page) => new URL(page.url()).pathname;
-
 /**
  * The browser's location service, at the platform boundary: neither a position nor an error ever
  * comes back (a sensor with no fix, or a permission prompt nobody answers).
@@ -50,46 +38,28 @@ function positionSansReponse() {
   geo.clearWatch = () => {};
 }
 
-/** The top of the panel once it has stopped moving, in page pixels. */
-async function panneauArrete(page: Page): Promise<number> {
-  const haut = async () => {
-    const boite = await page.getByTestId('panneau-entete').boundingBox();
-    assert.ok(boite, 'the panel header is on the page');
-    return boite.y;
-  };
-  let avant = await haut();
-  for (;;) {
-    await page.waitForTimeout(250);
-    const maintenant = await haut();
-    if (Math.abs(maintenant - avant) < 0.5) return maintenant;
-    avant = maintenant;
-  }
-}
-
-describe('faults', () => {
-  let { navigateur, services, app } = {} as Parcours;
+test.describe('faults', () => {
+  let services: Services;
+  let app: App;
+  let nouvellePage: Parcours['nouvellePage'];
   const ouvertes: BrowserContext[] = [];
 
-  before(async () => {
-    ({ navigateur, services, app } = await ouvrirParcours());
+  test.beforeAll(async ({ services: lances, app: servie, nouvellePage: ouvrirPage }) => {
+    services = lances;
+    app = servie;
+    nouvellePage = ouvrirPage;
   });
-  afterEach(async () => {
+  test.afterEach(async () => {
     for (const c of ouvertes.splice(0)) await c.close().catch(() => {});
   });
-  after(async () => {
-    await fermerParcours({ navigateur, services, app });
-  });
 
-  async function ouvrir(options: Parameters<Browser['newContext']>[0] = {}): Promise<Session> {
-    const contexte = await nouveauContexte(navigateur, {
+  async function ouvrir(options: OptionsPage = {}): Promise<Session> {
+    const { contexte, page } = await nouvellePage({
       viewport: { width: 412, height: 860 },
+      fauxGoogleMaps: true,
       ...options,
     });
     ouvertes.push(contexte);
-    await contexte.route('https://maps.googleapis.com/maps/api/js*', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: FAUX_GOOGLE_MAPS }),
-    );
-    const page = await contexte.newPage();
     const erreurs: Error[] = [];
     const envois: Request[] = [];
     page.on('pageerror', (e) => erreurs.push(e));
@@ -99,11 +69,11 @@ describe('faults', () => {
 
   /** Runs `corps` with the services down, and brings them back (same data, port and key) after. */
   async function sansServices<T>(corps: () => Promise<T>): Promise<T> {
-    await services.close();
+    await services.arreter();
     try {
       return await corps();
     } finally {
-      services = await demarrerServices();
+      await services.redemarrer();
     }
   }
 
@@ -116,7 +86,7 @@ describe('faults', () => {
   const sessionStockee = (page: Page) =>
     page.evaluate((cle) => localStorage.getItem(cle), CLE_SESSION);
 
-  describe('start-up with the local services stopped', () => {
+  test.describe('start-up with the local services stopped', () => {
     const CAS: {
       nom: string;
       /** Leaves a stored session (or none) in the page, services still up. */
@@ -160,7 +130,7 @@ describe('faults', () => {
     ];
 
     for (const cas of CAS) {
-      it(cas.nom, async () => {
+      test(cas.nom, async () => {
         const session = await ouvrir();
         const { page, erreurs } = session;
         await cas.preparer(session);
@@ -186,7 +156,7 @@ describe('faults', () => {
     }
   });
 
-  describe('the services stopped during an account request', () => {
+  test.describe('the services stopped during an account request', () => {
     const ROUGE = 'rgb(244, 67, 54)';
     const CAS: {
       nom: string;
@@ -275,7 +245,7 @@ describe('faults', () => {
     ];
 
     for (const cas of CAS) {
-      it(`${cas.nom}: its message, no progress sheet left, nothing lost`, async () => {
+      test(`${cas.nom}: its message, no progress sheet left, nothing lost`, async () => {
         const session = await ouvrir();
         const { page, erreurs } = session;
         await cas.preparer(session);
@@ -302,14 +272,14 @@ describe('faults', () => {
     }
   });
 
-  describe('a corrupted stored session', () => {
+  test.describe('a corrupted stored session', () => {
     const CORRUPTIONS: [string, (session: string) => string][] = [
       ['not JSON', () => '{pas du json'],
       ['cut in the middle', (session) => session.slice(0, Math.floor(session.length / 2))],
       ['JSON of another shape', () => JSON.stringify({ access_token: 42, user: 'personne' })],
     ];
     for (const [nom, corrompre] of CORRUPTIONS) {
-      it(`${nom}: dropped, "Commencer" leads to the login screen`, async () => {
+      test(`${nom}: dropped, "Commencer" leads to the login screen`, async () => {
         const { page, erreurs } = await ouvrir();
         await seConnecterParEcran(page, app.url, await creerCompte(services));
         const valide = (await sessionStockee(page)) ?? '';
@@ -328,7 +298,7 @@ describe('faults', () => {
     }
   });
 
-  describe('Places failures', () => {
+  test.describe('Places failures', () => {
     const AUTOCOMPLETE = '**/maps/api/place/autocomplete/json*';
     const DETAILS = '**/maps/api/place/details/json*';
     const CORS = { 'Access-Control-Allow-Origin': '*' };
@@ -394,7 +364,7 @@ describe('faults', () => {
     ];
 
     for (const cas of CAS) {
-      it(`${cas.nom}: its snack-bar text, the field keeps its text`, async () => {
+      test(`${cas.nom}: its snack-bar text, the field keeps its text`, async () => {
         const { page, erreurs, envois } = await ouvrir({
           geolocation: OUAGA,
           permissions: ['geolocation'],
@@ -437,10 +407,10 @@ describe('faults', () => {
     }
   });
 
-  describe('location faults on the ride screen', () => {
+  test.describe('location faults on the ride screen', () => {
     const CAS: {
       nom: string;
-      options: Parameters<Browser['newContext']>[0];
+      options: OptionsPage;
       sansReponse?: true;
     }[] = [
       { nom: 'permission refused', options: {} },
@@ -452,7 +422,7 @@ describe('faults', () => {
     ];
 
     for (const cas of CAS) {
-      it(`${cas.nom}: the indicator; panel, fields, drawer and floating button still work`, async () => {
+      test(`${cas.nom}: the indicator; panel, fields, drawer and floating button still work`, async () => {
         const { contexte, page, erreurs } = await ouvrir(cas.options);
         if (cas.sansReponse) await contexte.addInitScript(positionSansReponse);
         await page.goto(`${app.url}/accueil_course`);
@@ -488,7 +458,7 @@ describe('faults', () => {
       });
     }
 
-    it('a permission prompt left unanswered: start-up still reaches the intro', async () => {
+    test('a permission prompt left unanswered: start-up still reaches the intro', async () => {
       const { contexte, page, erreurs } = await ouvrir();
       await contexte.addInitScript(positionSansReponse);
       await page.goto(`${app.url}/`);
@@ -498,7 +468,7 @@ describe('faults', () => {
     });
   });
 
-  describe('10,000 characters in every text field', () => {
+  test.describe('10,000 characters in every text field', () => {
     const LONG = 'abcdefghij'.repeat(1_000);
     const MODES: [string, (page: Page, champ: Locator, texte: string) => Promise<void>][] = [
       ['pasted', (_page, champ, texte) => champ.fill(texte)],
@@ -624,7 +594,7 @@ describe('faults', () => {
 
     for (const [mode, saisir] of MODES) {
       for (const e of ECRANS) {
-        it(`${mode} into the ${e.nom} fields: validators answer, only what the flow sends`, async () => {
+        test(`${mode} into the ${e.nom} fields: validators answer, only what the flow sends`, async () => {
           const { page, erreurs, envois } = await ouvrir();
           await page.goto(`${app.url}${e.route}`);
           const ecran = visible(page, e.ecran);
@@ -663,7 +633,7 @@ describe('faults', () => {
         });
       }
 
-      it(`${mode} into the ride fields: one search each, with the whole text`, async () => {
+      test(`${mode} into the ride fields: one search each, with the whole text`, async () => {
         const { page, erreurs, envois } = await ouvrir({
           geolocation: OUAGA,
           permissions: ['geolocation'],

@@ -20,7 +20,9 @@ export const POLICE_ICONES = path.join(DOSSIER_ICONES, 'Fonts', 'MaterialIcons.t
 
 /** Every glyph of the Material Icons font, by name. */
 export function carteIconesComplete(): Record<string, number> {
-  return JSON.parse(readFileSync(path.join(DOSSIER_ICONES, 'glyphmaps', 'MaterialIcons.json'), 'utf8'));
+  return JSON.parse(
+    readFileSync(path.join(DOSSIER_ICONES, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
+  );
 }
 
 /**

@@ -29,15 +29,26 @@ async function principal() {
   const francais = texteCaracteresFrancais();
   for (const famille of Object.values(FAMILLES)) {
     const dossier = famille.replace(/^Montserrat_/, '');
-    const source = path.join(RACINE, 'node_modules', '@expo-google-fonts', 'montserrat', dossier, `${famille}.ttf`);
+    const source = path.join(
+      RACINE,
+      'node_modules',
+      '@expo-google-fonts',
+      'montserrat',
+      dossier,
+      `${famille}.ttf`,
+    );
     await ecrire(source, francais, path.join(DOSSIER_POLICES, `${famille}.woff2`));
   }
   const complete = carteIconesComplete();
   const carte = Object.fromEntries(iconesUtilisees().map((nom) => [nom, complete[nom]]));
-  const glyphes = Object.values(carte).map((c) => String.fromCodePoint(c)).join('');
+  const glyphes = Object.values(carte)
+    .map((c) => String.fromCodePoint(c))
+    .join('');
   await ecrire(POLICE_ICONES, glyphes, path.join(DOSSIER_POLICES, 'MaterialIcons.woff2'));
   writeFileSync(CARTE_ICONES_WEB, `${JSON.stringify(carte, null, 2)}\n`);
-  console.log(`écrit : ${path.relative(RACINE, CARTE_ICONES_WEB)} (${Object.keys(carte).length} icônes)`);
+  console.log(
+    `écrit : ${path.relative(RACINE, CARTE_ICONES_WEB)} (${Object.keys(carte).length} icônes)`,
+  );
 }
 
 principal().catch((erreur) => {

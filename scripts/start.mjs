@@ -2,10 +2,9 @@
 // http://localhost:8081, and a phone through Expo Go). Settings in the environment or in .env
 // take precedence: give EXPO_PUBLIC_SUPABASE_URL and its key to use a hosted project instead.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const racine = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { ROOT, spawnServices } from './local-stack.mjs';
+
 const args = process.argv.slice(2);
 const enfants = [];
 
@@ -18,7 +17,7 @@ process.on('SIGTERM', () => arreter(0));
 
 function lancerExpo(env) {
   const expo = spawn('npx', ['expo', 'start', ...args], {
-    cwd: racine,
+    cwd: ROOT,
     stdio: 'inherit',
     env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...process.env, ...env },
   });
@@ -27,30 +26,25 @@ function lancerExpo(env) {
 }
 
 if (process.env.EXPO_PUBLIC_SUPABASE_URL && process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY) {
-  console.log(`Service distant : ${process.env.EXPO_PUBLIC_SUPABASE_URL} (services locaux non lancés)`);
+  console.log(
+    `Service distant : ${process.env.EXPO_PUBLIC_SUPABASE_URL} (services locaux non lancés)`,
+  );
   lancerExpo({});
 } else {
-  const services = spawn(process.execPath, ['--import', 'tsx', 'local-services/main.ts'], {
-    cwd: racine,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: process.env,
-  });
-  enfants.push(services);
-  let sortie = '';
+  const services = spawnServices({ onOutput: (morceau) => process.stdout.write(morceau) });
+  enfants.push(services.child);
   let pret = false;
-  services.stdout.on('data', (morceau) => {
-    process.stdout.write(morceau);
-    if (pret) return;
-    sortie += morceau;
-    const m = /KORVANTELO_SERVICES_READY (\S+) (\S+)/.exec(sortie);
-    if (m) {
+  services.ready.then(
+    ({ anonKey }) => {
       pret = true;
       // The app finds the services on this machine (or on its host, from a phone) by default;
       // it only needs their public key.
-      lancerExpo({ EXPO_PUBLIC_SUPABASE_ANON_KEY: m[2] });
-    }
-  });
-  services.on('exit', (code) => {
+      lancerExpo({ EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey });
+    },
+    // Told below, once they have stopped.
+    () => {},
+  );
+  services.child.on('exit', (code) => {
     if (!pret) console.error('Les services locaux n’ont pas pu démarrer.');
     arreter(code ?? 1);
   });

@@ -41,7 +41,9 @@ describe('start-up', () => {
 
     const Racine = creerRacine(demarrer());
     render(<Racine />);
-    await waitFor(() => expect(screen.getByText('L’application n’a pas pu démarrer.')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByText('L’application n’a pas pu démarrer.')).toBeTruthy(),
+    );
     expect(erreurs).toHaveBeenCalledWith('Échec du démarrage :', expect.any(Error));
     expect(() => backend()).toThrow();
     erreurs.mockRestore();

@@ -44,7 +44,8 @@ function localHost(): string {
  * An http(s) address: scheme, host (a name, an IPv4 or a bracketed IPv6 address), optional port.
  * Parsed by hand: React Native's URL accepts any text and misreads IPv6 hosts.
  */
-const ADRESSE = /^(https?):\/\/(?:[^@/?#]*@)?(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?(?:[/?#]|$)/i;
+const ADRESSE =
+  /^(https?):\/\/(?:[^@/?#]*@)?(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?(?:[/?#]|$)/i;
 
 function checkedUrl(name: string, value: string): string {
   if (!ADRESSE.test(value)) {

@@ -80,7 +80,11 @@ interface ErreurPostgrest {
 }
 
 /** Unwraps a database answer: its data, or the error turned into a `DatabaseFailure`. */
-export function baseOuEchec<T>(reponse: { data: T; error: ErreurPostgrest | null; status: number }): T {
+export function baseOuEchec<T>(reponse: {
+  data: T;
+  error: ErreurPostgrest | null;
+  status: number;
+}): T {
   if (reponse.error) {
     const { message, code, details, hint } = reponse.error;
     throw new DatabaseFailure(message, code ?? '', details ?? null, hint ?? null, reponse.status);

@@ -13,7 +13,12 @@ beforeEach(() => AsyncStorage.clear());
 /** A client as the app builds it, on the same storage, that does not renew anything by itself. */
 function client(stockage = creerStockageSession()) {
   return createClient(URL_SERVICES, CLE_PUBLIQUE, {
-    auth: { storage: stockage, autoRefreshToken: false, persistSession: true, detectSessionInUrl: false },
+    auth: {
+      storage: stockage,
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+    },
   });
 }
 
@@ -43,7 +48,12 @@ describe('the stored session read at start-up', () => {
     ['a session ending within the renewal margin', session(dans(60)), 'a_renouveler', true],
     ['an expired session', session(dans(-3600)), 'a_renouveler', true],
     ['a session without its user', session(dans(3600), null), 'a_renouveler', true],
-    ['JSON of another shape', JSON.stringify({ access_token: 42, user: 'personne' }), 'absente', false],
+    [
+      'JSON of another shape',
+      JSON.stringify({ access_token: 42, user: 'personne' }),
+      'absente',
+      false,
+    ],
     ['JSON that is not an object', '42', 'absente', false],
   ])('%s', async (_cas, stocke, etat, garde) => {
     const stockage = creerStockageSession();
@@ -65,7 +75,9 @@ describe('the stored session read at start-up', () => {
       const stockage = creerStockageSession();
       await stockage.setItem(CLE, JSON.stringify(stocke));
       const { data } = await client(stockage).auth.getSession();
-      const restaure = data.session ? { id: data.session.user.id, email: data.session.user.email } : null;
+      const restaure = data.session
+        ? { id: data.session.user.id, email: data.session.user.email }
+        : null;
       // The same value again, as the client found it, for the start-up read.
       await stockage.setItem(CLE, JSON.stringify(stocke));
       const lue = await lireSessionStockee(stockage, CLE);

@@ -48,13 +48,21 @@ export async function lireSessionStockee(
     // The client reads an unreadable value as no session at all.
     return { etat: 'absente' };
   }
-  if (!estObjet(session) || !('access_token' in session && 'refresh_token' in session && 'expires_at' in session)) {
+  if (
+    !estObjet(session) ||
+    !('access_token' in session && 'refresh_token' in session && 'expires_at' in session)
+  ) {
     if (session !== null) await stockage.removeItem(cle);
     return { etat: 'absente' };
   }
   const { expires_at: expire, user } = session;
   const valable = typeof expire === 'number' && expire * 1000 - maintenant >= MARGE_EXPIRATION_MS;
-  if (valable && typeof session.access_token === 'string' && estObjet(user) && typeof user.id === 'string') {
+  if (
+    valable &&
+    typeof session.access_token === 'string' &&
+    estObjet(user) &&
+    typeof user.id === 'string'
+  ) {
     return {
       etat: 'utilisable',
       utilisateur: { id: user.id, email: typeof user.email === 'string' ? user.email : '' },

@@ -30,10 +30,13 @@ describe('session storage on the phone', () => {
   it.each([
     ['corrupted', async () => AsyncStorage.setItem(CLE, 'v1:00:zz')],
     ['in the clear', async () => AsyncStorage.setItem(CLE, SESSION)],
-    ['tampered', async () => {
-      const v = (await AsyncStorage.getItem(CLE))!;
-      await AsyncStorage.setItem(CLE, v.slice(0, -2) + (v.endsWith('00') ? '11' : '00'));
-    }],
+    [
+      'tampered',
+      async () => {
+        const v = (await AsyncStorage.getItem(CLE))!;
+        await AsyncStorage.setItem(CLE, v.slice(0, -2) + (v.endsWith('00') ? '11' : '00'));
+      },
+    ],
     ['from another key', async () => coffre.clear()],
   ])('drops a stored session that is %s instead of failing', async (_cas, abimer) => {
     await creerStockageSession().setItem(CLE, SESSION);

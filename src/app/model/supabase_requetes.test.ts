@@ -1,8 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { createClient } from '@supabase/supabase-js';
 
 import { adresseUnique, compteExistant } from '@/test/backend';
@@ -563,42 +558,10 @@ describe('creerUser', () => {
   });
 
   describe('when the service asks for an e-mail confirmation first', () => {
-    let services: ChildProcess;
-    let dossier: string;
-    let confirmation: { url: string; cle: string };
-
-    beforeAll(async () => {
-      dossier = mkdtempSync(path.join(tmpdir(), 'korvantelo-confirmation-'));
-      services = spawn(process.execPath, ['--import', 'tsx', 'local-services/main.ts'], {
-        cwd: path.resolve(__dirname, '../../..'),
-        env: {
-          ...process.env,
-          LOCAL_SERVICES_PORT: '0',
-          LOCAL_SERVICES_DATA: dossier,
-          LOCAL_SERVICES_CONFIRM_EMAIL: '1',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      confirmation = await new Promise((resolve, reject) => {
-        let sortie = '';
-        services.stdout!.on('data', (morceau) => {
-          sortie += morceau;
-          const m = /KORVANTELO_SERVICES_READY (\S+) (\S+)/.exec(sortie);
-          if (m) resolve({ url: m[1], cle: m[2] });
-        });
-        services.once('exit', (code) => reject(new Error(`services stopped (${code})`)));
-      });
-    }, 60000);
-
-    afterAll(async () => {
-      if (services.exitCode === null) {
-        await new Promise((resolve) => {
-          services.once('exit', resolve);
-          services.kill('SIGTERM');
-        });
-      }
-      rmSync(dossier, { recursive: true, force: true });
-    });
+    const confirmation = {
+      url: process.env.TEST_SERVICES_CONFIRM_URL!,
+      cle: process.env.TEST_SERVICES_CONFIRM_ANON_KEY!,
+    };
 
     it('opens no session, inserts nothing, and says the e-mail must be confirmed first', async () => {
       const { client: c, envois } = client(confirmation.url, confirmation.cle);

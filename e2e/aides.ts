@@ -1,0 +1,172 @@
+// Helpers the journeys share: what the message recorder saw, the console, accounts made and read
+// with the real backend client, and a few ways of looking at the page.
+import assert from 'node:assert/strict';
+
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient } from '@supabase/supabase-js';
+import { test, type Page } from '@playwright/test';
+
+import type { Services } from './fixtures';
+
+/** Where the passenger stands in the journeys that grant a position. */
+export const OUAGA = { latitude: 12.3714, longitude: -1.5197 };
+
+/** A snack bar or a toast as it came on screen (noted by enregistreur_messages.js). */
+export interface MessageVu {
+  genre: 'snackbar' | 'toast-succes' | 'toast-erreur';
+  /** Its text as drawn, icon glyphs left out, line breaks kept. */
+  texte: string;
+  fond: string;
+  /** When it appeared, in milliseconds since the page loaded. */
+  a: number;
+}
+
+/** Every snack bar and toast the page has shown since it was loaded, in order. */
+export function messagesVus(page: Page): Promise<MessageVu[]> {
+  return page.evaluate(
+    () => (window as unknown as { __messagesVus?: MessageVu[] }).__messagesVus ?? [],
+  );
+}
+
+/**
+ * Waits until the page has shown a snack bar or toast of that kind whose text, line breaks and
+ * the spaces around them made single spaces, is `texte` (any text when it is null); answers it
+ * as it was seen.
+ */
+export async function attendreMessage(
+  page: Page,
+  genre: MessageVu['genre'],
+  texte: string | null,
+  options: { timeout?: number } = {},
+): Promise<MessageVu> {
+  const trouve = await page.waitForFunction(
+    ([g, t]) =>
+      (window as unknown as { __messagesVus?: MessageVu[] }).__messagesVus?.find(
+        (m) => m.genre === g && (t === null || m.texte.replace(/\s*\n\s*/g, ' ') === t),
+      ),
+    [genre, texte] as const,
+    options,
+  );
+  return (await trouve.jsonValue()) as MessageVu;
+}
+
+/** Collects what the page prints on its console, for assertions on diagnostic lines. */
+export function journalConsole(page: Page): string[] {
+  const lignes: string[] = [];
+  page.on('console', (message) => lignes.push(message.text()));
+  return lignes;
+}
+
+/**
+ * A picture of the page for a person to look at, only when E2E_CAPTURES=1: into the journey's
+ * folder under e2e/.artifacts.
+ */
+export async function capture(page: Page, nom: string): Promise<void> {
+  if (process.env.E2E_CAPTURES === '1') {
+    await page.screenshot({ path: test.info().outputPath(`${nom}.png`) });
+  }
+}
+
+/** The element matching the test id that is on screen (screens beneath stay in the page). */
+export const visible = (page: Page, testId: string) =>
+  page.locator(`[data-testid="${testId}"]:visible`);
+
+export const chemin = (page: Page) => new URL(page.url()).pathname;
+
+/**
+ * Reads `lire()` until `ok` holds of it, every `pasMs`; fails with `quoi` and the last value
+ * read once `delaiMs` have passed. Answers the value that held.
+ */
+export async function attendre<T>(
+  lire: () => Promise<T>,
+  ok: (v: T) => boolean,
+  quoi: string,
+  { delaiMs = 10_000, pasMs = 100 } = {},
+): Promise<T> {
+  const fin = Date.now() + delaiMs;
+  let v = await lire();
+  while (!ok(v)) {
+    if (Date.now() > fin) assert.fail(`${quoi} : ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, pasMs));
+    v = await lire();
+  }
+  return v;
+}
+
+/** The top of the ride screen's panel once it has stopped moving, in page pixels. */
+export async function panneauArrete(page: Page): Promise<number> {
+  const haut = async () => {
+    const boite = await page.getByTestId('panneau-entete').boundingBox();
+    assert.ok(boite, 'the panel header is on the page');
+    return boite.y;
+  };
+  let avant = await haut();
+  for (;;) {
+    await page.waitForTimeout(250);
+    const maintenant = await haut();
+    if (Math.abs(maintenant - avant) < 0.5) return maintenant;
+    avant = maintenant;
+  }
+}
+
+export function adresseUnique(prefixe = 'passager'): string {
+  return `${prefixe}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@exemple.com`;
+}
+
+/** Where the web build's backend client keeps its session (key derived from the host 127.0.0.1). */
+export const CLE_SESSION = 'sb-127-auth-token';
+
+export const MOT_DE_PASSE = 'motdepasse-42';
+
+// The journeys open no realtime channel, and Node 20 has no WebSocket: the client only holds it.
+class SansWebSocket {
+  constructor() {
+    throw new Error('pas de canal temps réel dans les parcours');
+  }
+}
+
+/** The real backend client, talking to the services as the app would, keeping no session. */
+function client(services: Pick<Services, 'url' | 'anonKey'>) {
+  return createClient(services.url, services.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+  });
+}
+
+/** Creates an account on the running services with the real client, as a sign-up would. */
+export async function creerCompte(
+  services: Services,
+  email = adresseUnique(),
+  motDePasse = MOT_DE_PASSE,
+): Promise<{ email: string; motDePasse: string }> {
+  const { error } = await client(services).auth.signUp({ email, password: motDePasse });
+  if (error) throw error;
+  return { email, motDePasse };
+}
+
+/** The profile rows that the account can read, signed in with the real client. */
+export async function lignesProfil(
+  services: Services,
+  email: string,
+  motDePasse = MOT_DE_PASSE,
+): Promise<Record<string, unknown>[]> {
+  const c = client(services);
+  const { error } = await c.auth.signInWithPassword({ email, password: motDePasse });
+  if (error) throw error;
+  const { data, error: erreur } = await c.from('utilisateur').select('*');
+  if (erreur) throw new Error(erreur.message);
+  return data ?? [];
+}
+
+/** Signs in through the login screen and waits for the home screen. */
+export async function seConnecterParEcran(
+  page: Page,
+  url: string,
+  compte: { email: string; motDePasse: string },
+): Promise<void> {
+  await page.goto(`${url}/connexion`);
+  await page.getByTestId('connexion-email').fill(compte.email);
+  await page.getByTestId('connexion-mot-de-passe').fill(compte.motDePasse);
+  await page.getByTestId('connexion-se-connecter').click();
+  await page.getByTestId('ecran-accueil-principal').waitFor();
+}
