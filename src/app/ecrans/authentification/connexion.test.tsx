@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { backend } from '@/app/model/backend';
 import { TEXTE_ECHEC_CONNEXION } from '@/app/model/supabase_requetes';
 import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
+import { DUREE_TOAST } from '@/app/widget/toast';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { horlogeFactice } from '@/test/horloge';
 import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
@@ -101,6 +102,10 @@ describe('Connexion', () => {
     expect(pileCourante()).toEqual(['/intro', '/connexion']);
     expect(screen.getByTestId('connexion-email').props.value).toBe(`  ${email}  `);
     expect(screen.getByTestId('connexion-mot-de-passe').props.value).toBe('secret123');
+    // The welcome toast's time bar runs to its end before the test does.
+    await act(async () => {
+      jest.advanceTimersByTime(DUREE_TOAST);
+    });
   });
 
   it('a refused sign-in closes the sheet, shows the red snack bar for 4 s and keeps the fields', async () => {
