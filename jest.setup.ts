@@ -1,4 +1,7 @@
-// A console.error or console.warn that its test did not declare fails that test.
+// A console.error or console.warn that its test did not declare fails that test. The check
+// comes after Testing Library's clean-up (its import registers it), so that an output of that
+// clean-up fails its own test.
+require('@testing-library/react-native');
 require('@/test/console').surveillerConsole();
 
 // Platform boundaries only: the phone's storage and sensors, never the app's own code.

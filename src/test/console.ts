@@ -98,8 +98,8 @@ function verifier(): void {
 
 /**
  * Puts the watch in place for a test file: called once by the Jest set-up. A test ends with its
- * check; what comes between tests (a late clean-up, a file's loading) fails the next one, or the
- * file once its last test is over.
+ * check; what comes after it (the file's own clean-up, a timer that outlives its test) or before
+ * the first test (the file's loading) fails the next test, or the file once its last test is over.
  */
 export function surveillerConsole(): void {
   for (const niveau of ['error', 'warn'] as const) {

@@ -6,7 +6,7 @@ import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/n
 import { DUREE_TOAST } from '@/app/widget/toast';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { horlogeFactice } from '@/test/horloge';
-import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
+import { appuyerEtAttendreReponse, ecranDessine, pileCourante, rendreApp } from '@/test/rendu';
 
 const existant = () => compteExistant(backend(), { email: adresseUnique('connexion') });
 
@@ -81,6 +81,7 @@ describe('Connexion', () => {
       fireEvent.press(screen.getByText('Créer un compte '));
     });
     expect(pileCourante()).toEqual(['/intro', '/connexion', '/creation_compte']);
+    await ecranDessine();
   });
 
   it('signs in: the sheet gives way to the home screen, with the welcome and "Connecté" for 1 s', async () => {
