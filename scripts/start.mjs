@@ -36,11 +36,15 @@ async function portExpo() {
   throw new Error('aucun port libre entre 8081 et 8180 pour le serveur Expo');
 }
 
-/** Resolves once the dev server answers, or never should it stop first (its exit ends us). */
+/**
+ * Resolves once this project's dev server answers (another copy's may hold the port while ours
+ * fails to take it), or never should ours stop first (its exit ends us).
+ */
 async function serveurPret(url) {
   for (;;) {
     try {
-      if ((await fetch(`${url}/status`)).ok) return;
+      const reponse = await fetch(`${url}/status`);
+      if (reponse.ok && reponse.headers.get('x-react-native-project-root') === ROOT) return;
     } catch {
       // not listening yet
     }
