@@ -37,4 +37,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-secure-store',
   ],
+  extra: {
+    ...config.extra,
+    // The app has no file-based routes; naming the folder the CLI would guess for them anyway
+    // keeps it from announcing that guess on every start.
+    router: { root: 'src/app' },
+  },
 });

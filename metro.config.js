@@ -35,4 +35,8 @@ config.resolver.resolveRequest = (contexte, nom, plateforme) => {
   return (resoudre ?? contexte.resolveRequest)(contexte, nom, plateforme);
 };
 
+if (process.env.EXPO_OFFLINE === '1') {
+  require('./scripts/devtools-hors-ligne.cjs').devtoolsSansTelechargement();
+}
+
 module.exports = config;

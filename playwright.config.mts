@@ -10,8 +10,11 @@ export default defineConfig({
   globalSetup: './e2e/preparation.ts',
   // What a failed journey leaves: its trace and a screenshot of each open page (git-ignored).
   outputDir: 'e2e/.artifacts',
-  // Each worker has its own services and web export (see e2e/fixtures.ts); one is enough today.
-  workers: 1,
+  // Each worker has its own services (see e2e/fixtures.ts), so journeys run side by side, each
+  // file's cases spread over the workers too; a group that shares one page says it is serial.
+  // Half the cores: each journey also keeps Chromium and a services process busy.
+  workers: '50%',
+  fullyParallel: true,
   // A journey that fails now and then is a fault to mend, not to retry.
   retries: 0,
   forbidOnly: !!process.env.CI,

@@ -1,9 +1,8 @@
-// What every journey starts from, as Playwright fixtures: the local services, the web export of
-// the app served over them, and fresh pages with the message recorder and, when asked, the fake
-// Google Maps. Each worker has its own services and exports, so workers can run side by side.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// What every journey starts from, as Playwright fixtures: the local services, the web exports of
+// the app (built once per run, see exports_web.ts) served over them, and fresh pages with the
+// message recorder and, when asked, the fake Google Maps. Each worker has its own services, so
+// workers run side by side.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -13,7 +12,14 @@ import {
   type Page,
 } from '@playwright/test';
 
-import { ROOT, spawnServices } from '../scripts/local-stack.mjs';
+import { spawnServices } from '../scripts/local-stack.mjs';
+import {
+  ADRESSE_A_REMPLACER,
+  CLE_A_REMPLACER,
+  dossierDuLancement,
+  dossierExport,
+  type Variante,
+} from './exports_web';
 import { servir } from './serveur_statique.mjs';
 
 /** The local services of one worker. */
@@ -59,72 +65,17 @@ export interface Parcours {
 const ENREGISTREUR = path.join(__dirname, 'enregistreur_messages.js');
 const FAUX_GOOGLE_MAPS = readFileSync(path.join(__dirname, 'faux_google_maps.js'), 'utf8');
 
-/** The settings each export is built with, besides the services' address and key. */
-const VARIANTES = {
-  google: { EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: 'cle-web-essai' },
-  libre: { EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: '', EXPO_PUBLIC_PLACES_API: 'new' },
-};
-
-function dossierDuLancement(): string {
-  const dossier = process.env.KORVANTELO_E2E_RUN;
-  if (!dossier)
-    throw new Error('KORVANTELO_E2E_RUN manquant : lancez les parcours avec `npm run test:e2e`.');
-  return dossier;
-}
-
-function executer(commande: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const enfant = spawn(commande, args, {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    enfant.once('error', reject);
-    enfant.once('exit', (code, signal) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${commande} ${args.join(' ')} a échoué (${signal ?? code})`)),
-    );
-  });
-}
-
-/**
- * The web export for these services (their address and key are inlined), built once per run:
- * a worker started again over the same services finds it ready.
- */
-async function exportWeb(variante: keyof typeof VARIANTES, services: Services): Promise<string> {
-  const empreinte = createHash('sha256')
-    .update(JSON.stringify([variante, services.url, services.anonKey]))
-    .digest('hex')
-    .slice(0, 16);
-  const sortie = path.join(dossierDuLancement(), `web-${variante}-${empreinte}`);
-  if (existsSync(sortie)) return sortie;
-  const enCours = `${sortie}.partiel`;
-  rmSync(enCours, { recursive: true, force: true });
-  // --clear: the EXPO_PUBLIC_* settings are inlined, a cached transform could hold old ones.
-  await executer(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', enCours, '--clear'],
-    {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_SUPABASE_URL: services.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: services.anonKey,
-      EXPO_PUBLIC_PLACES_URL: services.url,
-      ...VARIANTES[variante],
-    },
-  );
-  renameSync(enCours, sortie);
-  return sortie;
-}
-
 async function servirExport(
-  variante: keyof typeof VARIANTES,
+  variante: Variante,
   services: Services,
   fournir: (app: App) => Promise<void>,
 ): Promise<void> {
-  const serveur = await servir(await exportWeb(variante, services));
+  const serveur = await servir(dossierExport(variante), 0, {
+    remplacements: [
+      [ADRESSE_A_REMPLACER, services.url],
+      [CLE_A_REMPLACER, services.anonKey],
+    ],
+  });
   await fournir({ url: serveur.url });
   await serveur.close();
 }
@@ -133,11 +84,10 @@ export const test = base.extend<object, Parcours>({
   confirmationEmail: [false, { scope: 'worker', option: true }],
 
   services: [
-    async ({ confirmationEmail }, use, { parallelIndex }) => {
-      // Kept for the worker's slot across its restarts (after a failure, or for the other mode):
-      // the same data, key and port, so the exports built for them still hold.
-      const dataDir = path.join(dossierDuLancement(), `services-${parallelIndex}`);
-      const fichierPort = `${dataDir}.port`;
+    async ({ confirmationEmail }, use, { workerIndex }) => {
+      // Fresh for each worker: a worker started again (after a failure, or for the other mode)
+      // gets new services.
+      const dataDir = path.join(dossierDuLancement(), `services-${workerIndex}`);
       const liensConfirmation = new Map<string, string>();
       const demarrer = async (port: number) => {
         const lances = spawnServices({
@@ -148,15 +98,13 @@ export const test = base.extend<object, Parcours>({
         });
         return { ...(await lances.ready), arreter: lances.stop };
       };
-      const connu = existsSync(fichierPort) ? Number(readFileSync(fichierPort, 'utf8')) : 0;
-      // Should another program hold that port by now, any free one will do (and new exports).
-      let actifs = await (connu ? demarrer(connu).catch(() => demarrer(0)) : demarrer(0));
-      writeFileSync(fichierPort, String(actifs.port));
+      let actifs = await demarrer(0);
       await use({
         url: actifs.url,
         anonKey: actifs.anonKey,
         liensConfirmation,
         arreter: () => actifs.arreter(),
+        // On the same port: the pages already open call that address.
         redemarrer: async () => {
           actifs = await demarrer(actifs.port);
         },
@@ -166,15 +114,9 @@ export const test = base.extend<object, Parcours>({
     { scope: 'worker', timeout: 120_000 },
   ],
 
-  app: [
-    ({ services }, use) => servirExport('google', services, use),
-    { scope: 'worker', timeout: 600_000 },
-  ],
+  app: [({ services }, use) => servirExport('google', services, use), { scope: 'worker' }],
 
-  appLibre: [
-    ({ services }, use) => servirExport('libre', services, use),
-    { scope: 'worker', timeout: 600_000 },
-  ],
+  appLibre: [({ services }, use) => servirExport('libre', services, use), { scope: 'worker' }],
 
   nouvellePage: [
     async ({ browser }, use) => {

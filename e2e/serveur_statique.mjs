@@ -36,14 +36,32 @@ const COMPRESSES = new Set(['.png', '.jpeg', '.jpg', '.woff2']);
 /**
  * Starts the server on a free loopback port; resolves to { url, close }. With `gzip`, text and
  * TTF files go out gzip-compressed (zlib level 9) to a client that accepts it, as a static host
- * would send them.
+ * would send them. With `remplacements` ([text, by] pairs), each text is replaced in the scripts
+ * and the page as they go out: one export, built once with stand-in settings, then serves each
+ * set of local services as an export built for them would.
+ *
+ * @param {string} dossier
+ * @param {number} [port]
+ * @param {{ gzip?: boolean, remplacements?: [string, string][] }} [options]
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
-export function servir(dossier, port = 0, { gzip = false } = {}) {
+export function servir(dossier, port = 0, { gzip = false, remplacements = [] } = {}) {
   const racine = path.resolve(dossier);
   const compresses = new Map();
+  const remplaces = new Map();
   const serveur = createServer((req, res) => {
     const cible = fichier(racine, req.url ?? '/') ?? path.join(racine, 'index.html');
     const entetes = { 'Content-Type': TYPES[path.extname(cible)] ?? 'application/octet-stream' };
+    if (remplacements.length && ['.js', '.html'].includes(path.extname(cible))) {
+      if (!remplaces.has(cible)) {
+        let texte = readFileSync(cible, 'utf8');
+        for (const [avant, apres] of remplacements) texte = texte.replaceAll(avant, apres);
+        remplaces.set(cible, texte);
+      }
+      res.writeHead(200, entetes);
+      res.end(remplaces.get(cible));
+      return;
+    }
     if (
       gzip &&
       !COMPRESSES.has(path.extname(cible)) &&

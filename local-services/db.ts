@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { PGlite } from '@electric-sql/pglite';
 
+import type { LogLevel } from './server';
+
 export type Db = PGlite;
 
 // What a hosted project already has before its own migrations run: the API
@@ -263,7 +265,7 @@ function isRunning(pid: number): boolean {
 export async function openDatabase(
   dataDir: string,
   migrationsDir: string,
-  log: (line: string) => void,
+  log: (line: string, level: LogLevel) => void,
 ): Promise<Db> {
   const pgDir = path.join(dataDir, 'pg');
   await fs.mkdir(pgDir, { recursive: true });
@@ -281,7 +283,11 @@ export async function openDatabase(
   }
 }
 
-async function applyMigrations(db: Db, dir: string, log: (line: string) => void): Promise<void> {
+async function applyMigrations(
+  db: Db,
+  dir: string,
+  log: (line: string, level: LogLevel) => void,
+): Promise<void> {
   const files = (await fs.readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   for (const file of files) {
     const sql = await fs.readFile(path.join(dir, file), 'utf8');
@@ -296,7 +302,10 @@ async function applyMigrations(db: Db, dir: string, log: (line: string) => void)
       if (done.rows[0].checksum !== checksum) {
         // Same rule as the hosted tool: an applied migration is never rerun;
         // changes belong in a new file.
-        log(`warning: migration ${file} changed after it was applied; not applied again`);
+        log(
+          `warning: migration ${file} changed after it was applied; not applied again`,
+          'problem',
+        );
       }
       continue;
     }
@@ -308,6 +317,6 @@ async function applyMigrations(db: Db, dir: string, log: (line: string) => void)
         [version, name, sql, checksum],
       );
     });
-    log(`applied migration ${file}`);
+    log(`applied migration ${file}`, 'info');
   }
 }

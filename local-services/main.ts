@@ -30,6 +30,8 @@ async function main(): Promise<void> {
   const lan = env.LOCAL_SERVICES_LAN === '1';
   const dataDir = path.resolve(env.LOCAL_SERVICES_DATA ?? path.join(__dirname, '.data'));
   const upstreamKey = env.PLACES_UPSTREAM_KEY || undefined;
+  // One line per request (and per migration applied) only when asked: errors always show.
+  const followRequests = env.LOCAL_SERVICES_LOG === '1';
   // A phone on the LAN needs the machine's own address, not the loopback one.
   const lanIp = lan ? lanAddress() : undefined;
   const reachable = (address: string) =>
@@ -54,25 +56,13 @@ async function main(): Promise<void> {
     placesClientKeys: [env.EXPO_PUBLIC_PLACES_KEY_DEPART, env.EXPO_PUBLIC_PLACES_KEY_DESTINATION]
       .map((k) => k?.trim() ?? '')
       .filter(Boolean),
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    log: (line, level) => {
+      if (level === 'problem') console.error(`${new Date().toISOString()} ${line}`);
+      else if (followRequests) console.log(`${new Date().toISOString()} ${line}`);
+    },
   });
 
-  const url = reachable(services.url);
-  console.log(
-    `Korvantelo local services at ${url} (auth, database, places${upstreamKey ? ' forwarded to Google' : ' from the fixture'}); ` +
-      `data in ${dataDir}; public key: ${services.anonKey}`,
-  );
-  if (lan && upstreamKey) {
-    console.log(
-      'Warning: LAN mode with PLACES_UPSTREAM_KEY. Places requests that carry the public key ' +
-        "printed above (or one of the app's Places keys) are forwarded to Google and billed to " +
-        'that key. Anyone on this network who loads the app from the Expo server can read both ' +
-        "from its bundle. Use this mode on a trusted network only, and cap the key's quota in " +
-        'the Google Cloud console.',
-    );
-  }
-  console.log(`KORVANTELO_SERVICES_READY ${url} ${services.anonKey}`);
-
+  // Before the ready line: whoever reads it may stop the services at once.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
@@ -88,6 +78,27 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const url = reachable(services.url);
+  // A program that started the services (`npm start`, the tests) reads the one machine line and
+  // tells its own user; a person who ran them gets the sentence.
+  if (env.LOCAL_SERVICES_READY_LINE === '1') {
+    console.log(`KORVANTELO_SERVICES_READY ${url} ${services.anonKey}`);
+  } else {
+    console.log(
+      `Korvantelo local services at ${url} (auth, database, places${upstreamKey ? ' forwarded to Google' : ' from the fixture'}); ` +
+        `data in ${dataDir}; public key: ${services.anonKey}`,
+    );
+  }
+  if (lan && upstreamKey) {
+    console.log(
+      'Warning: LAN mode with PLACES_UPSTREAM_KEY. Places requests that carry the public key ' +
+        "of these services (or one of the app's Places keys) are forwarded to Google and billed " +
+        'to that key. Anyone on this network who loads the app from the Expo server can read ' +
+        "both from its bundle. Use this mode on a trusted network only, and cap the key's quota " +
+        'in the Google Cloud console.',
+    );
+  }
 }
 
 main().catch((e: unknown) => {

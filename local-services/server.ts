@@ -60,8 +60,14 @@ export type ServicesOptions = {
   refreshTokenReuseInterval?: number;
   /** Defaults to the repository's supabase/migrations. */
   migrationsDir?: string;
-  log?: (line: string) => void;
+  /**
+   * Where the services report. `problem` lines (errors, warnings) always matter; `info` lines
+   * (one per request, each migration applied) are for whoever asked to follow them.
+   */
+  log?: (line: string, level: LogLevel) => void;
 };
+
+export type LogLevel = 'problem' | 'info';
 
 export type Services = {
   url: string;
@@ -233,7 +239,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         });
       } else {
         // The message only: an error may quote the statement, never the request body.
-        log(`error: ${(e as Error)?.message ?? String(e)}`);
+        log(`error: ${(e as Error)?.message ?? String(e)}`, 'problem');
         reply = json(500, {
           code: 'unexpected_failure',
           message: 'Unexpected failure in the local services',
@@ -243,17 +249,17 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     try {
       if (!res.destroyed) send(req, res, reply);
     } catch (e) {
-      log(`error: could not send the answer: ${(e as Error).message}`);
+      log(`error: could not send the answer: ${(e as Error).message}`, 'problem');
       res.destroy();
     }
     const ms = Math.round(performance.now() - started);
-    log(`${req.method} ${loggablePath(req.url ?? '/')} ${reply.status} ${ms}ms`);
+    log(`${req.method} ${loggablePath(req.url ?? '/')} ${reply.status} ${ms}ms`, 'info');
   }
 
   const server = http.createServer((req, res) => {
     const p = handle(req, res)
       .catch((e: unknown) => {
-        log(`error: ${(e as Error)?.message ?? String(e)}`);
+        log(`error: ${(e as Error)?.message ?? String(e)}`, 'problem');
         res.destroy();
       })
       .finally(() => inFlight.delete(p));
@@ -292,7 +298,9 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         await hasher.close();
         await db.close();
         // The database made files while it ran.
-        await restrictDataDir(opts.dataDir).catch((e: Error) => log(`warning: ${e.message}`));
+        await restrictDataDir(opts.dataDir).catch((e: Error) =>
+          log(`warning: ${e.message}`, 'problem'),
+        );
         await unlock();
       })();
       return closing;

@@ -25,15 +25,16 @@ const CONFIRMATION_LINK = /^KORVANTELO_CONFIRMATION_LINK (\S+) (\S+)$/;
  * ready line (and rejects should it stop or stay silent for `timeoutMs` first, then it is
  * stopped); `stop()` ends it and waits until it has. Settings left out keep what the environment
  * gives (LOCAL_SERVICES_PORT, LOCAL_SERVICES_DATA…); `port: 0` lets the services pick a free one.
- * Every chunk of their output goes to `onOutput`; each confirmation link they print, to
- * `onConfirmationLink(email, link)`. Their errors go to this process's stderr.
+ * Each confirmation link they print goes to `onConfirmationLink(email, link)`; every other line
+ * of their output (request logs with LOCAL_SERVICES_LOG=1, warnings), to `onOutput`. Their
+ * errors go to this process's stderr.
  *
  * @param {{
  *   port?: number,
  *   dataDir?: string,
  *   confirmEmail?: boolean,
  *   onConfirmationLink?: (email: string, link: string) => void,
- *   onOutput?: (chunk: string) => void,
+ *   onOutput?: (line: string) => void,
  *   env?: NodeJS.ProcessEnv,
  *   timeoutMs?: number,
  * }} [options]
@@ -52,7 +53,8 @@ export function spawnServices({
   env = process.env,
   timeoutMs = 60_000,
 } = {}) {
-  const settings = { ...env };
+  // The machine line instead of the sentence meant for a person.
+  const settings = { ...env, LOCAL_SERVICES_READY_LINE: '1' };
   if (port !== undefined) settings.LOCAL_SERVICES_PORT = String(port);
   if (dataDir !== undefined) settings.LOCAL_SERVICES_DATA = dataDir;
   if (confirmEmail) settings.LOCAL_SERVICES_CONFIRM_EMAIL = '1';
@@ -88,18 +90,20 @@ export function spawnServices({
     // Read to the end, even once ready: a pipe nobody empties would stall the services.
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
-      onOutput?.(chunk);
       pending += chunk;
       const lines = pending.split('\n');
       pending = lines.pop();
       for (const line of lines) {
         const link = CONFIRMATION_LINK.exec(line);
-        if (link) onConfirmationLink?.(link[1], link[2]);
         const started = READY.exec(line);
-        if (started) {
+        if (link) {
+          onConfirmationLink?.(link[1], link[2]);
+        } else if (started) {
           clearTimeout(timer);
           const url = started[1];
           resolve({ url, port: Number(new URL(url).port), anonKey: started[2] });
+        } else {
+          onOutput?.(line);
         }
       }
     });

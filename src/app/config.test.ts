@@ -21,6 +21,17 @@ describe('readConfig', () => {
     expect(readConfig({ ...CLE, EXPO_PUBLIC_PLACES_API: 'new' }).placesApi).toBe('new');
   });
 
+  it('finds the local services on the port npm start gives, unless an address is set', () => {
+    const surPort = { ...CLE, EXPO_PUBLIC_LOCAL_SERVICES_PORT: '54331' };
+    expect(readConfig(surPort)).toMatchObject({
+      supabaseUrl: 'http://127.0.0.1:54331',
+      placesUrl: 'http://127.0.0.1:54331',
+    });
+    expect(
+      readConfig({ ...surPort, EXPO_PUBLIC_SUPABASE_URL: 'https://projet.supabase.co' }),
+    ).toMatchObject({ supabaseUrl: 'https://projet.supabase.co' });
+  });
+
   it('takes the given settings, Places following the backend address unless set', () => {
     const lu = readConfig({
       ...CLE,
@@ -45,6 +56,9 @@ describe('readConfig', () => {
     ['EXPO_PUBLIC_PROFIL_AVATAR_URL', 'javascript:alert(1)'],
     ['EXPO_PUBLIC_PLACES_API', 'v2'],
     ['EXPO_PUBLIC_MAP_STYLE_URL', 'tuiles.exemple'],
+    ['EXPO_PUBLIC_LOCAL_SERVICES_PORT', '54321/chemin'],
+    ['EXPO_PUBLIC_LOCAL_SERVICES_PORT', '70000'],
+    ['EXPO_PUBLIC_LOCAL_SERVICES_PORT', '0'],
   ])('refuses a malformed %s (%s) with a message naming it', (nom, valeur) => {
     expect(() => readConfig({ ...CLE, [nom]: valeur })).toThrow(ConfigError);
     expect(() => readConfig({ ...CLE, [nom]: valeur })).toThrow(nom);

@@ -31,6 +31,7 @@ export class ConfigError extends Error {
   }
 }
 
+/** Where `npm run services` listens unless told otherwise; `npm start` passes the port it used. */
 const LOCAL_PORT = 54321;
 
 /** Host of the development machine when the app runs on a phone through Expo, else loopback. */
@@ -132,11 +133,17 @@ type Env = Record<string, string | undefined>;
 
 /** Reads and checks the settings; exported for tests, the app uses `config()`. */
 export function readConfig(env: Env): AppConfig {
-  const local = `http://${localHost()}:${LOCAL_PORT}`;
   const get = (name: string, fallback: string) => {
     const value = env[name]?.trim();
     return value ? value : fallback;
   };
+  const localPort = get('EXPO_PUBLIC_LOCAL_SERVICES_PORT', String(LOCAL_PORT));
+  if (!/^\d{1,5}$/.test(localPort) || Number(localPort) < 1 || Number(localPort) > 65535) {
+    throw new ConfigError(
+      `Réglage EXPO_PUBLIC_LOCAL_SERVICES_PORT invalide : « ${localPort} » n'est pas un port.`,
+    );
+  }
+  const local = `http://${localHost()}:${localPort}`;
   const supabaseUrl = checkedBackendUrl(
     'EXPO_PUBLIC_SUPABASE_URL',
     get('EXPO_PUBLIC_SUPABASE_URL', local),
@@ -181,6 +188,7 @@ export function config(): AppConfig {
     // Each variable is named in full so that the bundler can inline it.
     cached = readConfig({
       EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL,
+      EXPO_PUBLIC_LOCAL_SERVICES_PORT: process.env.EXPO_PUBLIC_LOCAL_SERVICES_PORT,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
       EXPO_PUBLIC_PLACES_URL: process.env.EXPO_PUBLIC_PLACES_URL,
       EXPO_PUBLIC_PLACES_KEY_DEPART: process.env.EXPO_PUBLIC_PLACES_KEY_DEPART,
