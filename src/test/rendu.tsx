@@ -49,15 +49,16 @@ const feuilleOuverte = () => screen.queryByTestId('feuille-progression') !== nul
 
 /**
  * Presses the button `testID`. When that opened the progress sheet, a request is on its way:
- * waits, in real time, until the sheet has gone, by which time its answer has been shown, and
- * the screen it opened is drawn. True when the sheet was opened.
+ * waits, in real time, until the sheet has gone, by which time its answer has been shown. Then
+ * waits until the screen it opened, if any, is drawn. True when the sheet was opened.
  */
 export async function appuyerEtAttendreReponse(testID: string): Promise<boolean> {
   await act(async () => {
     fireEvent.press(screen.getByTestId(testID));
   });
-  if (!feuilleOuverte()) return false;
-  await attendreQue(() => expect(feuilleOuverte()).toBe(false));
+  const ouverte = feuilleOuverte();
+  if (ouverte) await attendreQue(() => expect(feuilleOuverte()).toBe(false));
+  // A quick answer may have come, and opened a screen, within the press.
   await ecranDessine();
-  return true;
+  return ouverte;
 }
