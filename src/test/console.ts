@@ -100,10 +100,14 @@ function verifier(): void {
  * Puts the watch in place for a test file: called once by the Jest set-up. A test ends with its
  * check; what comes after it (the file's own clean-up, a timer that outlives its test) or before
  * the first test (the file's loading) fails the next test, or the file once its last test is over.
+ * Past that last check nothing would look at an output: the console shows it as it comes.
  */
 export function surveillerConsole(): void {
+  let fichierTermine = false;
   for (const niveau of ['error', 'warn'] as const) {
+    const ecrire = console[niveau];
     console[niveau] = (...args: unknown[]) => {
+      if (fichierTermine) return ecrire(...args);
       sorties.push({
         niveau,
         texte: format(...args),
@@ -114,5 +118,8 @@ export function surveillerConsole(): void {
   }
   beforeEach(verifier);
   afterEach(verifier);
-  afterAll(verifier);
+  afterAll(() => {
+    fichierTermine = true;
+    verifier();
+  });
 }
