@@ -1,3 +1,9 @@
+// A console.error or console.warn that its test did not declare fails that test. The check
+// comes after Testing Library's clean-up (its import registers it), so that an output of that
+// clean-up fails its own test.
+require('@testing-library/react-native');
+require('@/test/console').surveillerConsole();
+
 // Platform boundaries only: the phone's storage and sensors, never the app's own code.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -16,6 +22,18 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// React Native's stand-in reports version 1000.0.0, where the phone reports the one it runs;
+// libraries pick their code by it (the drawer reaches for the deprecated InteractionManager
+// only before 0.82).
+Object.assign(
+  require('react-native').Platform.constants.reactNativeVersion,
+  require('react-native/Libraries/Core/ReactNativeVersion').version,
+);
+
+// The phone's location service, switched on and the permission granted; a test that looks at
+// the location drives it through `__faux`, or gives its own stand-in.
+jest.mock('expo-location', () => require('@/test/faux_location').fauxExpoLocation());
 
 // The real backend client talks to the local services started by the global set-up.
 process.env.EXPO_PUBLIC_SUPABASE_URL = process.env.TEST_SERVICES_URL;

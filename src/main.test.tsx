@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { backend, oublierBackend } from './app/model/backend';
 import { creerRacine, demanderPermissionPosition, demarrer } from './main';
+import { attendreConsole } from './test/console';
 
 // The phone's permission dialog is a platform boundary: each test answers it when it wants.
 jest.mock('expo-location', () => ({ requestForegroundPermissionsAsync: jest.fn() }));
@@ -36,7 +37,7 @@ describe('start-up', () => {
   });
 
   it('shows a French failure screen, never a blank one, when a step fails', async () => {
-    const erreurs = jest.spyOn(console, 'error').mockImplementation(() => {});
+    attendreConsole('error', 'Échec du démarrage : Error: service de permissions absent');
     demande.mockRejectedValue(new Error('service de permissions absent'));
 
     const Racine = creerRacine(demarrer());
@@ -44,8 +45,6 @@ describe('start-up', () => {
     await waitFor(() =>
       expect(screen.getByText('L’application n’a pas pu démarrer.')).toBeTruthy(),
     );
-    expect(erreurs).toHaveBeenCalledWith('Échec du démarrage :', expect.any(Error));
     expect(() => backend()).toThrow();
-    erreurs.mockRestore();
   });
 });

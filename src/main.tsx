@@ -12,6 +12,7 @@ import { Observable } from '@/app/etat/observable';
 import { enregistrer } from '@/app/etat/registre';
 import { initialiserBackend, preparerBackend } from '@/app/model/backend';
 import { Routes } from '@/app/routes/navigation';
+import { preparerAnimations } from '@/app/theme/animations';
 import { chargerPolicesPremierEcran } from '@/app/theme/chargement_polices';
 
 type Cadre = ComponentType<{ darkMode: boolean }>;
@@ -176,6 +177,7 @@ export function creerRacine(demarrage: Promise<void>) {
 
 /** Entry point: registers the root at once (the platform requires it), then runs start-up. */
 export function main(): void {
+  preparerAnimations();
   void SplashScreen.preventAutoHideAsync().catch(() => {});
   registerRootComponent(creerRacine(demarrer()));
 }

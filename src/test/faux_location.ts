@@ -5,7 +5,8 @@
  * `dialoguesReglages`), which the passenger dismisses. A permission request changes the state
  * that later reads see, as on the phone. Tests drive it through `__faux`.
  *
- * Use: jest.mock('expo-location', () => require('@/test/faux_location').fauxExpoLocation());
+ * The Jest set-up puts it in place of expo-location for every test file; one that needs another
+ * stand-in gives its own jest.mock.
  */
 import type * as ExpoLocation from 'expo-location';
 

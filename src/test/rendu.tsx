@@ -11,20 +11,19 @@ export function pileCourante(): string[] {
     : [];
 }
 
-/** Waits until every screen whose code loads on demand has arrived. */
-export async function ecransCharges() {
-  await waitFor(() =>
-    expect(
-      screen.queryAllByLabelText("Chargement de l'écran", { includeHiddenElements: true }),
-    ).toHaveLength(0),
-  );
-}
-
-/** Waits until every field shows its hint: the kit draws it a moment after the field mounts. */
-async function indicesAffiches() {
-  await waitFor(() => {
+/**
+ * Waits until the screens are drawn in full: the code of each screen that loads on demand has
+ * arrived, and each field shows its hint (the kit draws it a moment after the field mounts). A
+ * test that opens a screen waits for this before it ends. Never moves a fake clock on by itself.
+ */
+export async function ecranDessine() {
+  await attendreQue(() => {
+    // Counts, not the elements: printing them on each failed look would flood the console.
+    const chargements = screen.queryAllByLabelText("Chargement de l'écran", {
+      includeHiddenElements: true,
+    });
+    expect(chargements.length).toBe(0);
     const champs = screen.queryAllByPlaceholderText(/./, { includeHiddenElements: true });
-    // A count, not the fields: printing a field on each failed look would flood the console.
     expect(champs.filter((c) => c.props.placeholderTextColor === 'transparent').length).toBe(0);
   });
 }
@@ -42,8 +41,7 @@ export async function rendreApp(...routes: RouteName[]) {
       navigationRef.dispatch({ type: 'PUSH', payload: { name: route } });
     });
   }
-  await ecransCharges();
-  await indicesAffiches();
+  await ecranDessine();
   return rendu;
 }
 
@@ -51,14 +49,16 @@ const feuilleOuverte = () => screen.queryByTestId('feuille-progression') !== nul
 
 /**
  * Presses the button `testID`. When that opened the progress sheet, a request is on its way:
- * waits, in real time, until the sheet has gone, by which time its answer has been shown.
- * True when the sheet was opened.
+ * waits, in real time, until the sheet has gone, by which time its answer has been shown. Then
+ * waits until the screen it opened, if any, is drawn. True when the sheet was opened.
  */
 export async function appuyerEtAttendreReponse(testID: string): Promise<boolean> {
   await act(async () => {
     fireEvent.press(screen.getByTestId(testID));
   });
-  if (!feuilleOuverte()) return false;
-  await attendreQue(() => expect(feuilleOuverte()).toBe(false));
-  return true;
+  const ouverte = feuilleOuverte();
+  if (ouverte) await attendreQue(() => expect(feuilleOuverte()).toBe(false));
+  // A quick answer may have come, and opened a screen, within the press.
+  await ecranDessine();
+  return ouverte;
 }

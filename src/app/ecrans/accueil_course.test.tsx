@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type * as ExpoLocation from 'expo-location';
 
 import { Routes, navigationRef } from '@/app/routes/navigation';
+import { attendreConsole } from '@/test/console';
 import type { FauxService } from '@/test/faux_location';
 import { pileCourante, rendreApp } from '@/test/rendu';
 
@@ -9,8 +10,8 @@ import { pileCourante, rendreApp } from '@/test/rendu';
 // Platform boundaries: the phone's location service, the native map and the native sheet.
 // ---------------------------------------------------------------------------------------------
 
-// The strict stand-in: no stream and no fix without the permission, no fix with the service off.
-jest.mock('expo-location', () => require('@/test/faux_location').fauxExpoLocation());
+// expo-location is the Jest set-up's strict stand-in (@/test/faux_location): no stream and no
+// fix without the permission, no fix with the service off.
 
 interface JournalCarte {
   montages: number;
@@ -110,7 +111,8 @@ beforeEach(() => {
   carte.marqueurs.clear();
   crans.length = 0;
   journal = jest.spyOn(console, 'log').mockImplementation(() => {});
-  erreurs = jest.spyOn(console, 'error').mockImplementation(() => {});
+  // Looked at, not silenced: an error no test declares still fails its test.
+  erreurs = jest.spyOn(console, 'error');
 });
 
 afterEach(() => {
@@ -150,6 +152,8 @@ describe('AccueilCourse: position tracking', () => {
     ['refused for good', () => (service.lue = permission('denied', false)),
       'Location permissions are permanently denied, we cannot request permissions.', false],
   ])('%s', async (_cas, regler, echec, flux) => {
+    // The screen leaves a failed fix to the console.
+    if (echec) attendreConsole('error', `Error: ${echec}`);
     regler();
     await ouvrirEcran();
     if (echec) {

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/model/backend';
 import { navigationRef } from '@/app/routes/navigation';
 import { adresseUnique, compteExistant } from '@/test/backend';
-import { pileCourante, rendreApp } from '@/test/rendu';
+import { ecranDessine, pileCourante, rendreApp } from '@/test/rendu';
 import { Intro } from './pages_intro';
 
 describe('Intro', () => {
@@ -32,6 +32,7 @@ describe('Intro', () => {
       expect.objectContaining({ type: 'PUSH', payload: { name: route } }),
     );
     envoi.mockRestore();
+    await ecranDessine();
     if (connecte) await client.auth.signOut();
   });
 });
@@ -50,5 +51,6 @@ describe('Intro before the app frame', () => {
     screen.unmount();
     await rendreApp();
     await waitFor(() => expect(pileCourante()).toEqual(['/intro', '/connexion']));
+    await ecranDessine();
   });
 });

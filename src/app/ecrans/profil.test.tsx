@@ -5,6 +5,7 @@ import { backend, utilisateurCourant } from '@/app/model/backend';
 import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
 import { Routes } from '@/app/routes/navigation';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
+import { attendreConsole } from '@/test/console';
 import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
 
 /** A new account, signed in. */
@@ -81,7 +82,8 @@ describe('Profil', () => {
       return fetchReel(entree, init);
     });
     const journal = jest.spyOn(console, 'log').mockImplementation(() => {});
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The backend client writes the failed request to the console itself.
+    attendreConsole('error', 'TypeError: Network request failed');
     await rendreApp(Routes.accueilPrincipal, Routes.profil);
 
     await seDeconnecter();

@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { adresseUnique, compteExistant } from '@/test/backend';
+import { attendreConsole } from '@/test/console';
 import { portFerme } from '@/test/reseau';
 
 import { AuthFailure } from './echecs';
@@ -65,9 +66,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-/** The client reports a request that got no answer on the console itself; expected here. */
-function sansBruitReseau() {
-  jest.spyOn(console, 'error').mockImplementationOnce(() => {});
+/** The backend client writes a request that got no answer to the console itself. */
+function attendreErreurReseau() {
+  attendreConsole('error', 'TypeError: fetch failed');
 }
 
 const lignesConsole = () => journal.mock.calls.map((appel) => appel.join(' '));
@@ -254,7 +255,7 @@ describe('connecterUser', () => {
   });
 
   it('tells the user the server cannot be reached rather than blaming the password', async () => {
-    sansBruitReseau();
+    attendreErreurReseau();
     const { client: c } = client(`http://127.0.0.1:${await portFerme()}`);
     const { ctx, vu } = contexte();
 
@@ -533,7 +534,7 @@ describe('creerUser', () => {
   );
 
   it('says the server cannot be reached when the sign-up gets no answer', async () => {
-    sansBruitReseau();
+    attendreErreurReseau();
     const { client: c } = client(`http://127.0.0.1:${await portFerme()}`);
     const { ctx, vu } = contexte();
 
@@ -604,7 +605,7 @@ describe('Deconnecter', () => {
   });
 
   it('fails, keeping the session, when the service cannot be reached', async () => {
-    sansBruitReseau();
+    attendreErreurReseau();
     const email = adresseUnique();
     const { client: c, reseau } = client();
     await compteExistant(c, { email: email });

@@ -68,9 +68,12 @@ describe('snack bar colours', () => {
     expect(texteLisibleSur(Couleurs.blue900)).toBe(Couleurs.white);
   });
 
-  it('draws the icon of a success in white, apart from the text', () => {
+  it('draws the icon of a success in white, apart from the text', async () => {
     rendre();
-    act(() => afficherSnackBar({ texte: 'Connecté', ton: 'succes', icone: 'verified-user' }));
+    // The icon draws itself once its font has loaded.
+    await act(async () =>
+      afficherSnackBar({ texte: 'Connecté', ton: 'succes', icone: 'verified-user' }),
+    );
     expect(StyleSheet.flatten(screen.getByText('Connecté').props.style).color).toBe(Couleurs.black);
     const dessin = screen.UNSAFE_getByType(MaterialIcons);
     expect(dessin.props.color).toBe(Couleurs.white);

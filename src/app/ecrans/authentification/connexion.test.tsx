@@ -3,9 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { backend } from '@/app/model/backend';
 import { TEXTE_ECHEC_CONNEXION } from '@/app/model/supabase_requetes';
 import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
+import { DUREE_TOAST } from '@/app/widget/toast';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { horlogeFactice } from '@/test/horloge';
-import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
+import { appuyerEtAttendreReponse, ecranDessine, pileCourante, rendreApp } from '@/test/rendu';
 
 const existant = () => compteExistant(backend(), { email: adresseUnique('connexion') });
 
@@ -80,6 +81,7 @@ describe('Connexion', () => {
       fireEvent.press(screen.getByText('Créer un compte '));
     });
     expect(pileCourante()).toEqual(['/intro', '/connexion', '/creation_compte']);
+    await ecranDessine();
   });
 
   it('signs in: the sheet gives way to the home screen, with the welcome and "Connecté" for 1 s', async () => {
@@ -101,6 +103,10 @@ describe('Connexion', () => {
     expect(pileCourante()).toEqual(['/intro', '/connexion']);
     expect(screen.getByTestId('connexion-email').props.value).toBe(`  ${email}  `);
     expect(screen.getByTestId('connexion-mot-de-passe').props.value).toBe('secret123');
+    // The welcome toast's time bar runs to its end before the test does.
+    await act(async () => {
+      jest.advanceTimersByTime(DUREE_TOAST);
+    });
   });
 
   it('a refused sign-in closes the sheet, shows the red snack bar for 4 s and keeps the fields', async () => {

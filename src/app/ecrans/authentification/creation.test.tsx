@@ -6,7 +6,7 @@ import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
 import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { horlogeFactice } from '@/test/horloge';
-import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
+import { appuyerEtAttendreReponse, ecranDessine, pileCourante, rendreApp } from '@/test/rendu';
 
 const adresse = () => adresseUnique('creation');
 
@@ -74,6 +74,7 @@ describe('Creation', () => {
       fireEvent.press(screen.getByText('Vous avez deja un compte ? se connecter'));
     });
     expect(pileCourante()).toEqual(['/intro', '/connexion', '/creation_compte', '/connexion']);
+    await ecranDessine();
   });
 
   it.each([
