@@ -165,6 +165,12 @@ test.describe('accounts', () => {
     await page.getByTestId('intro-commencer').click();
     await page.getByTestId('ecran-connexion').waitFor();
     assert.equal(chemin(page), '/connexion');
+    // Fields, buttons, snack bars and toasts animated all along without a native driver to ask.
+    assert.deepEqual(
+      journal.filter((l) => l.includes('useNativeDriver')),
+      [],
+      'no animation asked the browser for a native driver',
+    );
     await contexte.close();
   });
 
