@@ -5,10 +5,13 @@ import { spawn } from 'node:child_process';
 
 import { ROOT } from './local-stack.mjs';
 
-// The slowest first: the journeys build the web app before they start, while the others run.
-const ETAPES = ['test:e2e', 'test:unit', 'test:services', 'typecheck', 'lint', 'format:check'];
-// Jest would take every core but one; beside the journeys' build, half of them.
+const ETAPES = ['test:unit', 'test:services', 'typecheck', 'lint', 'format:check', 'test:e2e'];
+// Jest would take every core but one; beside the other checks, half of them.
 const ARGUMENTS = { 'test:unit': ['--maxWorkers=50%'] };
+// The journeys' web build takes every core it is given, and Jest's first screen test in each
+// file compiles that screen's code on a cold cache within the test's time: the journeys start
+// once Jest is done, while the other checks may still run.
+const APRES = { 'test:e2e': 'test:unit' };
 
 const demandees = process.argv.slice(2);
 const inconnues = demandees.filter((nom) => !ETAPES.includes(nom));
@@ -46,7 +49,12 @@ function lancer(nom) {
 
 console.log(`${etapes.join(', ')} : en parallèle…`);
 const debut = performance.now();
-const resultats = await Promise.all(etapes.map(lancer));
+const lancees = new Map();
+for (const nom of etapes) {
+  const avant = lancees.get(APRES[nom]);
+  lancees.set(nom, avant ? avant.then(() => lancer(nom)) : lancer(nom));
+}
+const resultats = await Promise.all(lancees.values());
 const total = (performance.now() - debut) / 1000;
 
 console.log('\nétape            durée');
