@@ -35,7 +35,13 @@ function lancer(nom) {
     const fin = (code) => {
       const secondes = (performance.now() - debut) / 1000;
       const reussie = code === 0;
-      if (reussie) console.log(`✓ ${nom} (${secondes.toFixed(1)} s)`);
+      // A passing check's own count line, when it prints one (Jest, node --test, Playwright).
+      const bilan = sortie
+        .split('\n')
+        .filter((ligne) => /^Tests:|^# pass \d|^\s*\d+ passed\b/.test(ligne))
+        .map((ligne) => ligne.replace(/^#\s*/, '').trim())
+        .pop();
+      if (reussie) console.log(`✓ ${nom} (${secondes.toFixed(1)} s)${bilan ? ` : ${bilan}` : ''}`);
       else console.log(`\n✗ ${nom} (${secondes.toFixed(1)} s)\n${sortie.trimEnd()}\n`);
       resolve({ nom, reussie, secondes });
     };
