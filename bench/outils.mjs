@@ -141,3 +141,12 @@ export function avecDelai(promesse, ms, quoi) {
   });
   return Promise.race([promesse, delai]).finally(() => clearTimeout(minuterie));
 }
+
+/** A Markdown table: a header row, its rule, then one row per line. */
+export function tableau(entetes, lignes) {
+  return [
+    `| ${entetes.join(' | ')} |`,
+    `| ${entetes.map(() => '---').join(' | ')} |`,
+    ...lignes.map((l) => `| ${l.join(' | ')} |`),
+  ].join('\n');
+}

@@ -2,6 +2,8 @@
 // 1,000 address searches at Google's list prices (bench/prix_google.json, dated).
 import { readFileSync } from 'node:fs';
 
+import { tableau } from './outils.mjs';
+
 export const PRIX = JSON.parse(
   readFileSync(new URL('./prix_google.json', import.meta.url), 'utf8'),
 );
@@ -62,14 +64,6 @@ export function cout(compte) {
 }
 
 const usd = (v) => `$${v.toFixed(2)}`;
-
-function tableau(entetes, lignes) {
-  return [
-    `| ${entetes.join(' | ')} |`,
-    `| ${entetes.map(() => '---').join(' | ')} |`,
-    ...lignes.map((l) => `| ${l.join(' | ')} |`),
-  ].join('\n');
-}
 
 /** The section of BENCHMARKS.md: events per SKU and the cost per 1,000 searches, side by side. */
 export function rapportCouts(parService, erreur) {

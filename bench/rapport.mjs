@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { centile, resume } from './outils.mjs';
+import { centile, resume, tableau } from './outils.mjs';
 import { rapportCouts } from './places_couts.mjs';
 
 /** The part of the run that measures the cost of the address searches. */
@@ -27,14 +27,6 @@ const mo = (octets) => `${(octets / 2 ** 20).toFixed(2)} MiB`;
 const ms = (v) => `${Math.round(v)} ms`;
 const fois = (v) => `${v.toFixed(2)}×`;
 const triple = (s, f) => `${f(s.min)} / ${f(s.mediane)} / ${f(s.max)}`;
-
-function tableau(entetes, lignes) {
-  return [
-    `| ${entetes.join(' | ')} |`,
-    `| ${entetes.map(() => '---').join(' | ')} |`,
-    ...lignes.map((l) => `| ${l.join(' | ')} |`),
-  ].join('\n');
-}
 
 function manque(r, partie) {
   const e = r.erreurs.find((x) => x.partie === partie);
