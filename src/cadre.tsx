@@ -8,6 +8,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentProps } from 'react';
+import { View } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
 import { AppRoutes, cheminWeb } from '@/app/routes/app_routes';
@@ -15,7 +16,8 @@ import {
   FEUILLE_PROGRESSION,
   fermerRouteDuDessus,
   navigationRef,
-  signalerNavigationPrete,
+  routeDuDessus,
+  signalerPile,
   type ParamsPile,
 } from '@/app/routes/navigation';
 import { AppTheme } from '@/app/theme/app_theme';
@@ -75,6 +77,16 @@ function themeNavigation(dark: boolean, colors: MD3Theme['colors']): NavigationT
 
 const THEMES_NAVIGATION = new Map<boolean, NavigationTheme>();
 
+/**
+ * The navigator's "/intro": a clear window onto the intro, which the root mounts once beneath
+ * the navigator, so that the screen never mounts twice nor replays its entrance.
+ */
+function FenetreIntro() {
+  return <View style={{ flex: 1 }} pointerEvents="none" testID="fenetre-intro" />;
+}
+
+const OPTIONS_INTRO = { contentStyle: { backgroundColor: 'transparent' } } as const;
+
 /** The progress sheet's route: a tap outside the sheet closes it as the back action would. */
 function RouteFeuilleProgression() {
   return <FeuilleProgression surFermer={fermerRouteDuDessus} />;
@@ -83,7 +95,7 @@ function RouteFeuilleProgression() {
 /**
  * The application frame: the Material kit's theme, the navigator with the route table on
  * "/intro", and the app-wide snack-bar and toast hosts. It loads on its own, right after the
- * first screen is up, and is mounted around that screen.
+ * first screen is up, and is mounted beside that screen, over it.
  */
 export function CadreApplication({ darkMode }: { darkMode: boolean }) {
   useEffect(() => {
@@ -91,6 +103,10 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
     // that needs them opens; a failure here only means a fallback font.
     chargerPolicesRestantes().catch(() => {});
     MaterialIcons.loadFont().catch(() => {});
+    // A frame drawn again (after an error) starts without a navigator: the intro waits meanwhile.
+    return () => {
+      routeDuDessus.value = undefined;
+    };
   }, []);
   const theme = darkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
   let navigation = THEMES_NAVIGATION.get(darkMode);
@@ -105,12 +121,22 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
         theme={navigation}
         linking={linking}
         documentTitle={{ formatter: () => TITRE }}
-        onReady={signalerNavigationPrete}
+        onReady={signalerPile}
+        onStateChange={signalerPile}
       >
         <Pile.Navigator initialRouteName={AppRoutes.intro} screenOptions={{ headerShown: false }}>
-          {AppRoutes.routes.map((entry) => (
-            <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
-          ))}
+          {AppRoutes.routes.map((entry) =>
+            entry.name === AppRoutes.intro ? (
+              <Pile.Screen
+                key={entry.name}
+                name={entry.name}
+                component={FenetreIntro}
+                options={OPTIONS_INTRO}
+              />
+            ) : (
+              <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
+            ),
+          )}
           <Pile.Screen
             name={FEUILLE_PROGRESSION}
             component={RouteFeuilleProgression}

@@ -1,6 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { AuthFailure, DatabaseFailure, authOuEchec, baseOuEchec } from './echecs';
+import {
+  AuthFailure,
+  DatabaseFailure,
+  EchecChargementClient,
+  authOuEchec,
+  baseOuEchec,
+} from './echecs';
 import type { ContexteEcran, ToastDemande } from './messages';
 
 export const TEXTE_SERVEUR_INJOIGNABLE =
@@ -152,7 +158,8 @@ export function signalerEchecInattendu(echec: unknown, contexte: ContexteEcran):
   consigner(echec);
   contexte.fermerFeuilleProgression();
   contexte.afficherSnackBar({
-    texte: TEXTE_ECHEC_INATTENDU,
+    // The client's code that never arrived is no unknown fault: the passenger can act on it.
+    texte: echec instanceof EchecChargementClient ? echec.texte : TEXTE_ECHEC_INATTENDU,
     ton: 'erreur',
     icone: 'error-outline',
   });
