@@ -22,7 +22,12 @@ export interface OptionsReprise {
   annuler?: (minuteur: unknown) => void;
   /** Told of each failed try; the message says what failed to load. */
   signaler?: (erreur: unknown) => void;
+  /** Calls `faire` whenever the link comes back (the browser's `online` event). */
+  surRetourReseau?: (faire: () => void) => void;
 }
+
+const retourReseauNavigateur = (faire: () => void) =>
+  globalThis.addEventListener?.('online', faire);
 
 export const PAUSES_REPRISE_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000];
 export const LENTEUR_MS = 8000;
@@ -56,6 +61,7 @@ export function avecReprise<T>(
     planifier = (faire, ms) => setTimeout(faire, ms),
     annuler = (minuteur) => clearTimeout(minuteur as ReturnType<typeof setTimeout>),
     signaler = () => {},
+    surRetourReseau = retourReseauNavigateur,
   }: OptionsReprise = {},
 ): Reprise<T> {
   const etat = new Observable<EtatChargement>({ phase: 'en_cours', lent: false });
@@ -128,7 +134,7 @@ export function avecReprise<T>(
   };
 
   // The link coming back is the best moment to try again, waits or not.
-  globalThis.addEventListener?.('online', () => {
+  surRetourReseau(() => {
     if (attente && !charge && !enCours) {
       echecs = 0;
       void tenter().catch(() => {});
@@ -139,10 +145,7 @@ export function avecReprise<T>(
     etat,
     valeur: () => valeur,
     charger,
-    essayer: () => {
-      if (!charge && !enCours) echecs = 0;
-      return tenter();
-    },
+    essayer: tenter,
     reessayer: () => {
       echecs = 0;
       void attendu();
