@@ -103,6 +103,9 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
     // that needs them opens; a failure here only means a fallback font.
     chargerPolicesRestantes().catch(() => {});
     MaterialIcons.loadFont().catch(() => {});
+    // After the navigator's own effects, its address record among them: a tap carried out now
+    // is pushed onto the browser's history, rather than taking the place of the first entry.
+    signalerPile();
     // A frame drawn again (after an error) starts without a navigator: the intro waits meanwhile.
     return () => {
       routeDuDessus.value = undefined;
@@ -121,7 +124,6 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
         theme={navigation}
         linking={linking}
         documentTitle={{ formatter: () => TITRE }}
-        onReady={signalerPile}
         onStateChange={signalerPile}
       >
         <Pile.Navigator initialRouteName={AppRoutes.intro} screenOptions={{ headerShown: false }}>
