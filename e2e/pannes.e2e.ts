@@ -79,7 +79,7 @@ test.describe('faults', () => {
 
   async function introAtteinte(page: Page, delai = 10_000): Promise<void> {
     await page.getByTestId('intro-commencer').getByText('Commencer').waitFor({ timeout: delai });
-    assert.equal(chemin(page), '/intro');
+    await page.waitForURL('**/intro');
     assert.equal(await page.getByText(TEXTE_ECHEC_DEMARRAGE).count(), 0);
   }
 

@@ -33,6 +33,17 @@ function ouvertSurIntro(): boolean {
 }
 
 /**
+ * The downloads that follow the first screen: the app frame and the backend client, each tried
+ * again by itself when it fails. Asked for once the intro's entrance has played (running their
+ * code meanwhile would hold its frames), or when the passenger taps before; the requests wait
+ * for the client themselves.
+ */
+function chargerSuite(): void {
+  void chargementCadre.charger();
+  chargerBackendEnFond();
+}
+
+/**
  * The root of the interface: registers the theme controller and follows its flag. The intro is
  * mounted once, at the bottom, for the whole run; the app frame (navigator, Material kit, hosts)
  * is mounted beside it, over it, as soon as it has loaded, and the navigator's own "/intro" route
@@ -52,10 +63,9 @@ export function MyApp() {
   const dessus = useSyncExternalStore(routeDuDessus.subscribe, routeDuDessus.getSnapshot);
   const [surIntro] = useState(ouvertSurIntro);
   useEffect(() => {
-    // After the first frame: the intro does not wait for either download.
-    void chargementCadre.charger();
-    chargerBackendEnFond();
-  }, []);
+    // A page opened on another route needs the frame at once; the intro asks for it itself.
+    if (!surIntro) chargerSuite();
+  }, [surIntro]);
   const Cadre = chargementCadre.valeur();
   const introDessus = dessus === undefined ? surIntro : dessus === Routes.intro;
   const texte = texteChargement(TEXTES_APPLICATION, etatCadre);
@@ -74,7 +84,7 @@ export function MyApp() {
           accessibilityElementsHidden={!introDessus}
           importantForAccessibility={introDessus ? 'auto' : 'no-hide-descendants'}
         >
-          <Intro />
+          <Intro chargerSuite={chargerSuite} />
         </View>
         {Cadre ? (
           <View style={StyleSheet.absoluteFill} pointerEvents={introDessus ? 'none' : 'auto'}>

@@ -55,7 +55,7 @@ function atteint(valeur: Animated.Value): Promise<void> {
  * The entrance of the logo and of the button, both from the screen's first frame, played once:
  * the screen is mounted once for the whole run (beside the navigator), so nothing carries it on.
  */
-function useEntree(): { logo: Animated.Value; bouton: Animated.Value } {
+function useEntree(apresEntree: () => void): { logo: Animated.Value; bouton: Animated.Value } {
   const [entree] = useState(() => ({ logo: new Animated.Value(0), bouton: new Animated.Value(0) }));
   useEffect(() => {
     const jouer = (valeur: Animated.Value, duree: number) =>
@@ -67,9 +67,14 @@ function useEntree(): { logo: Animated.Value; bouton: Animated.Value } {
       });
     Animated.parallel([jouer(entree.logo, 1000), jouer(entree.bouton, 800)]).start();
     // Once the entrance has played, the next screens' code loads while the page is idle.
-    void Promise.all([atteint(entree.logo), atteint(entree.bouton)]).then(prechargerEcransSuivants);
+    void Promise.all([atteint(entree.logo), atteint(entree.bouton)]).then(() => {
+      apresEntree();
+      prechargerEcransSuivants();
+    });
     // Start-up benchmarks measure up to this mark: the screen is mounted with its fonts loaded.
     globalThis.performance?.mark?.('intro-prete');
+    // Played once, whatever the props do afterwards.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entree]);
   return entree;
 }
@@ -148,9 +153,18 @@ function commencer(): void {
   allerA(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion);
 }
 
+export interface IntroProps {
+  /**
+   * Loads what comes after the intro (the app frame, the client). Called once the entrance has
+   * played, so that running that code does not hold the entrance's frames, or at once when
+   * "Commencer" is pressed before.
+   */
+  chargerSuite?: () => void;
+}
+
 /** The first screen: logo, promise, and "Commencer", which picks the login or the home screen. */
-export function Intro() {
-  const entree = useEntree();
+export function Intro({ chargerSuite = () => {} }: IntroProps = {}) {
+  const entree = useEntree(chargerSuite);
   // A press made before the app frame has arrived shows on the button, and takes effect once the
   // frame's navigator is there.
   const [attente, setAttente] = useState(false);
@@ -160,6 +174,7 @@ export function Intro() {
     if (navigationRef.isReady()) return commencer();
     if (desabonner.current) return;
     setAttente(true);
+    chargerSuite();
     desabonner.current = routeDuDessus.subscribe(() => {
       if (!navigationRef.isReady()) return;
       desabonner.current?.();
