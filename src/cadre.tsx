@@ -1,3 +1,6 @@
+// First: registers the kit that the frame's other imports are given on the web.
+import '@/kit/enregistrement';
+
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   DarkTheme as NavigationDark,
