@@ -10,7 +10,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, type ComponentProps } from 'react';
 import { View } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
@@ -101,6 +101,11 @@ function RouteFeuilleProgression() {
  * first screen is up, and is mounted beside that screen, over it.
  */
 export function CadreApplication({ darkMode }: { darkMode: boolean }) {
+  // A navigator ready only after this frame's first effects tells the intro then.
+  const monte = useRef(false);
+  const surPret = useCallback(() => {
+    if (monte.current) signalerPile();
+  }, []);
   useEffect(() => {
     // The other weights and the icons are fetched while the intro plays, long before a screen
     // that needs them opens; a failure here only means a fallback font.
@@ -108,9 +113,11 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
     MaterialIcons.loadFont().catch(() => {});
     // After the navigator's own effects, its address record among them: a tap carried out now
     // is pushed onto the browser's history, rather than taking the place of the first entry.
+    monte.current = true;
     signalerPile();
     // A frame drawn again (after an error) starts without a navigator: the intro waits meanwhile.
     return () => {
+      monte.current = false;
       routeDuDessus.value = undefined;
     };
   }, []);
@@ -127,6 +134,7 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
         theme={navigation}
         linking={linking}
         documentTitle={{ formatter: () => TITRE }}
+        onReady={surPret}
         onStateChange={signalerPile}
       >
         <Pile.Navigator initialRouteName={AppRoutes.intro} screenOptions={{ headerShown: false }}>

@@ -63,8 +63,9 @@ export function MyApp() {
   const dessus = useSyncExternalStore(routeDuDessus.subscribe, routeDuDessus.getSnapshot);
   const [surIntro] = useState(ouvertSurIntro);
   useEffect(() => {
-    // A page opened on another route needs the frame at once; the intro asks for it itself.
-    if (!surIntro) chargerSuite();
+    // A page opened on another route needs the frame at once, and the phone's animations do not
+    // run on this thread; otherwise the intro asks for it once its entrance has played.
+    if (!surIntro || Platform.OS !== 'web') chargerSuite();
   }, [surIntro]);
   const Cadre = chargementCadre.valeur();
   const introDessus = dessus === undefined ? surIntro : dessus === Routes.intro;
