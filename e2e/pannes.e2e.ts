@@ -234,13 +234,10 @@ test.describe('faults', () => {
       const { page, erreurs } = await ouvrir();
       const entree = await chunkEntree();
       let coupe = true;
-      const client = await couper(
-        page,
-        (url) =>
-          /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url.pathname) &&
-          url.pathname !== entree,
-        () => coupe,
-      );
+      const estClient = (url: URL) =>
+        /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url.pathname) &&
+        url.pathname !== entree;
+      const client = await couper(page, estClient, () => coupe);
       await page.goto(`${app.url}/connexion`);
       await visible(page, 'connexion-email').fill(compte.email);
       await visible(page, 'connexion-mot-de-passe').fill(compte.motDePasse);
@@ -252,7 +249,12 @@ test.describe('faults', () => {
       assert.equal(await page.getByTestId('feuille-progression').count(), 0, 'no progress sheet');
       assert.equal(chemin(page), '/connexion');
       assert.ok(client.demandes() >= 1);
+      // The link back: the client's download is tried again by itself, with no tap.
+      const arrive = page.waitForResponse((r) => estClient(new URL(r.url())) && r.ok(), {
+        timeout: 45_000,
+      });
       coupe = false;
+      await arrive;
       await visible(page, 'connexion-se-connecter').click();
       await visible(page, 'ecran-accueil-principal').waitFor();
       assert.deepEqual(erreurs, []);
