@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page, Request, Route } from '@playwright/test';
 
 import {
+  attendre,
   attendreMessage,
   chemin,
   CLE_SESSION,
@@ -219,10 +220,20 @@ test.describe('faults', () => {
     test('the login chunk fails once: tried again by itself, no tap needed', async () => {
       const { page, erreurs } = await ouvrir();
       let coupe = true;
-      await couper(page, `${CHUNKS}connexion-*.js`, () => coupe);
+      const connexion = await couper(page, `${CHUNKS}connexion-*.js`, () => coupe);
       await page.goto(`${app.url}/connexion`);
       const echec = avis(page, 'echec-chargement-ecran');
       await echec.getByText(TEXTE_ECRAN_ECHEC, { exact: false }).waitFor();
+      // The screen's own try, the preloading's one once the hidden intro has played, and at least
+      // one automatic try: the link comes back after them.
+      await attendre(
+        async () => connexion.demandes(),
+        (n) => n >= 3,
+        'three tries',
+        {
+          delaiMs: 15_000,
+        },
+      );
       coupe = false;
       await visible(page, 'ecran-connexion').waitFor({ timeout: 15_000 });
       assert.equal(await echec.count(), 0);
