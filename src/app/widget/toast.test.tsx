@@ -12,7 +12,9 @@ function reste(): number {
     props: { style: object };
   };
   // An animated value reads as JSON.
-  const largeur = JSON.parse(JSON.stringify(StyleSheet.flatten(barre.props.style).width));
+  const largeur = JSON.parse(
+    JSON.stringify((StyleSheet.flatten(barre.props.style) as { width?: unknown }).width),
+  );
   return Math.round(parseFloat(largeur));
 }
 
@@ -40,7 +42,7 @@ describe('the toast time bar', () => {
       [5000, 0],
     ]);
     expect(StyleSheet.flatten(screen.getByTestId('toast-succes').props.style).borderLeftColor).toBe(
-      Couleurs.green500,
+      '#4CAF50',
     );
   });
 });
