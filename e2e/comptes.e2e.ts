@@ -276,8 +276,10 @@ test.describe('accounts', () => {
     await page.getByRole('button', { name: MOIS_ANNEE }).first().click();
     await page.getByTestId('react-native-paper-dates-prev-month').click();
     assert.deepEqual((await attendreMois('1900-1', 31)).ouverts, tousLesJours(31));
+    // The calendar goes no further back.
     await page.getByTestId('react-native-paper-dates-prev-month').click();
-    assert.deepEqual((await attendreMois('1899-12', 31)).ouverts, [], 'nothing before 1900');
+    await attendreImmobile(page);
+    assert.equal((await mois()).mois, '1900-1', 'nothing before January 1900');
     await page.getByTestId('react-native-paper-dates-close').click();
 
     await page.clock.setFixedTime(new Date(20099, 11, 15, 12));
