@@ -208,7 +208,13 @@ async function lancerExpo(env, services) {
   // the block again once they are, below the bundler's lines.
   prechaufferEcrans(web).then(
     () => arret || console.log(`${blocDemarrage(web, services)}Écrans prêts.\n`),
-    (erreur) => arret || console.error(`Préparation des écrans interrompue : ${erreur.message}`),
+    // A dev server stopping (Ctrl+C pressed in its own key handling) closes before it exits:
+    // that failure is no news.
+    (erreur) =>
+      setTimeout(
+        () => arret || console.error(`Préparation des écrans interrompue : ${erreur.message}`),
+        500,
+      ).unref(),
   );
 }
 

@@ -14,9 +14,10 @@ import { ROOT } from './local-stack.mjs';
 const DELAI_MS = 2000;
 const DEMARRAGE_MS = 240_000;
 
-function aUnTimeout() {
+/** Whether this machine has the command (`timeout`, util-linux's `script`). */
+function aLaCommande(nom) {
   try {
-    execFileSync('timeout', ['--version'], { stdio: 'ignore' });
+    execFileSync(nom, ['--version'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -79,21 +80,25 @@ async function tourne(pid) {
 }
 
 /**
- * Starts `npm start` (under `timeout` when asked) in a process group of its own and resolves
- * once its start-up block names both addresses.
+ * Starts `npm start` in a process group of its own and resolves once its start-up block names
+ * both addresses: under `timeout`, or in a terminal (util-linux's `script` gives it one, and
+ * passes on what is written to its input as keys), when asked.
  */
-async function demarrer({ sousTimeout = false } = {}) {
+async function demarrer({ lanceur } = {}) {
   const donnees = await mkdtemp(path.join(os.tmpdir(), 'korvantelo-start-'));
   const portWeb = await portLibre();
   const commande = ['npm', 'start', '--', '--port', String(portWeb)];
   const env = { ...process.env, LOCAL_SERVICES_PORT: '0', LOCAL_SERVICES_DATA: donnees };
   delete env.NODE_TEST_CONTEXT;
-  const lance = sousTimeout ? ['timeout', ['600', ...commande]] : [commande[0], commande.slice(1)];
+  const lance = {
+    timeout: ['timeout', ['600', ...commande]],
+    terminal: ['script', ['-qfec', commande.join(' '), '/dev/null']],
+  }[lanceur] ?? [commande[0], commande.slice(1)];
   const racine = spawn(lance[0], lance[1], {
     cwd: ROOT,
     env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [lanceur === 'terminal' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   let sortie = '';
   const lire = (morceau) => (sortie += morceau);
@@ -125,16 +130,23 @@ const CAS = [
   { nom: 'SIGKILL to npm (a hard stop)', cible: (d) => [d.npm, 'SIGKILL'] },
   {
     nom: '`timeout` (SIGTERM to it, as when its time is up)',
-    sousTimeout: true,
+    lanceur: 'timeout',
     cible: (d) => [d.racine.pid, 'SIGTERM'],
+  },
+  {
+    // The dev server reads keys in raw mode: Ctrl+C reaches it as a key, no signal at all.
+    nom: 'Ctrl+C in a terminal',
+    lanceur: 'terminal',
+    touche: '\x03',
   },
 ];
 
 describe('stopping npm start', { concurrency: true, timeout: DEMARRAGE_MS + 60_000 }, () => {
   for (const cas of CAS) {
-    const ignorer = cas.sousTimeout && !aUnTimeout() ? 'no timeout command here' : false;
+    const commande = { timeout: 'timeout', terminal: 'script' }[cas.lanceur];
+    const ignorer = commande && !aLaCommande(commande) ? `no ${commande} command here` : false;
     it(`${cas.nom}: stops everything it started within 2 s`, { skip: ignorer }, async () => {
-      const demarre = await demarrer(cas);
+      const demarre = await demarrer({ lanceur: cas.lanceur });
       let arbre = [];
       try {
         arbre = sousArbre(demarre.racine.pid);
@@ -146,9 +158,26 @@ describe('stopping npm start', { concurrency: true, timeout: DEMARRAGE_MS + 60_0
             arbre.some((p) => /local-services\/main\.ts/.test(p.commande)),
           `the dev server and the services: ${JSON.stringify(arbre)}`,
         );
-        const [pid, signal] = cas.cible({ ...demarre, npm, script });
+        // The block comes last, below the dev server's own start-up lines (in a terminal, its QR
+        // code and key help).
+        const sortie = demarre.sortie();
+        assert.ok(
+          sortie.includes('Logs for your project will appear') &&
+            sortie.lastIndexOf('Logs for your project will appear') <
+              sortie.indexOf('Application web :'),
+          `the start-up block after the dev server's lines:\n${sortie}`,
+        );
+        if (cas.lanceur === 'terminal') assert.match(sortie, /Press .*w.* .*open web/);
+
         const debut = Date.now();
-        process.kill(pid, signal);
+        let signal = 'Ctrl+C';
+        if (cas.touche) {
+          demarre.racine.stdin.write(cas.touche);
+        } else {
+          const [pid, quel] = cas.cible({ ...demarre, npm, script });
+          signal = quel;
+          process.kill(pid, signal);
+        }
 
         let restants;
         let ports;
