@@ -90,6 +90,8 @@ async function demarrer({ lanceur } = {}) {
   const commande = ['npm', 'start', '--', '--port', String(portWeb)];
   const env = { ...process.env, LOCAL_SERVICES_PORT: '0', LOCAL_SERVICES_DATA: donnees };
   delete env.NODE_TEST_CONTEXT;
+  // As on a developer's machine: under CI the dev server reads no keys.
+  delete env.CI;
   const lance = {
     timeout: ['timeout', ['600', ...commande]],
     terminal: ['script', ['-qfec', commande.join(' '), '/dev/null']],
