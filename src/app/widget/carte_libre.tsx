@@ -266,7 +266,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 12,
     left: 12,
-    right: 12,
+    // Clear of the zoom and compass buttons in the top right corner.
+    right: 56,
     alignItems: 'center',
   },
   avisTexte: {

@@ -26,10 +26,15 @@ export function reessayer(
   let arrete = false;
   let enCours = false;
   const enLigne = () => void essai();
+  // The browser tells when it is back online; a phone's runtime has no such event.
+  const fenetre =
+    typeof window !== 'undefined' && typeof window.addEventListener === 'function'
+      ? window
+      : undefined;
   const arreter = () => {
     arrete = true;
     clearTimeout(minuteur);
-    if (typeof window !== 'undefined') window.removeEventListener('online', enLigne);
+    fenetre?.removeEventListener('online', enLigne);
   };
   async function essai(): Promise<void> {
     if (arrete || enCours) return;
@@ -50,7 +55,7 @@ export function reessayer(
     echecs += 1;
     minuteur = setTimeout(() => void essai(), delaiReessai(echecs, premierMs));
   }
-  if (typeof window !== 'undefined') window.addEventListener('online', enLigne);
+  fenetre?.addEventListener('online', enLigne);
   if (immediat) void essai();
   else minuteur = setTimeout(() => void essai(), delaiReessai(echecs, premierMs));
   return { maintenant: () => void essai(), arreter };
