@@ -52,7 +52,7 @@ const FOND_UNI: StyleSpecification = {
   layers: [{ id: 'fond', type: 'background', paint: { 'background-color': '#E8EEF2' } }],
 };
 
-export const AVIS_HORS_LIGNE = 'Fond de carte indisponible : vérifiez votre connexion.';
+const AVIS_HORS_LIGNE = 'Fond de carte indisponible : vérifiez votre connexion.';
 
 /** How long a try to take the style back may last before it counts as failed. */
 const DUREE_RETABLISSEMENT_MS = 20_000;
