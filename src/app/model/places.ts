@@ -203,7 +203,10 @@ async function obtenirJson(
 
   try {
     limite('connexion', limites.connexionMs);
-    const communes = await Promise.race([entetesCommunes(), abandon]);
+    // Only the relay's headers wait (for the session); the others leave at once, as before.
+    const enAttente = entetesCommunes();
+    const communes =
+      enAttente instanceof Promise ? await Promise.race([enAttente, abandon]) : enAttente;
     const reponse = await Promise.race([
       fetch(url, {
         ...init,
@@ -274,11 +277,13 @@ async function jetonPassager(): Promise<string | undefined> {
  * the operator's Google quota only for the app's own requests. Through the project's relay
  * function the passenger's token goes too: the relay answers signed-in passengers only.
  */
-async function entetesCommunes(): Promise<Record<string, string>> {
+function entetesCommunes(): Record<string, string> | Promise<Record<string, string>> {
   const { placesUrl, supabaseUrl, supabaseAnonKey, placesRelais } = config();
   if (placesRelais) {
-    const jeton = await jetonPassager();
-    return { apikey: supabaseAnonKey, ...(jeton ? { Authorization: `Bearer ${jeton}` } : {}) };
+    return jetonPassager().then((jeton) => ({
+      apikey: supabaseAnonKey,
+      ...(jeton ? { Authorization: `Bearer ${jeton}` } : {}),
+    }));
   }
   return new URL(placesUrl).origin === new URL(supabaseUrl).origin
     ? { apikey: supabaseAnonKey }
