@@ -237,7 +237,7 @@ export function createPlacesRelay(opts: PlacesRelayOptions): (req: Request) => P
     let init: RequestInit;
     if (r.service === 'legacy') {
       const query = pick(url.searchParams, LEGACY_QUERY[r.kind]);
-      // The key goes where the client's was, second, so that the query keeps its shape.
+      // The key goes second, where the app puts its own, so that the query keeps its shape.
       const params = new URLSearchParams();
       let placed = false;
       for (const [k, v] of query) {
