@@ -12,7 +12,7 @@ import {
 import type { Db } from './db';
 import { readBody, type HeaderMap, type Reply } from './http';
 
-export const PLACES_RELAY_PREFIX = '/functions/v1/places/';
+const PLACES_RELAY_PREFIX = '/functions/v1/places/';
 
 /** What differs from one run of the relay to another; each has a default. */
 export type PlacesRelaySettings = {
@@ -24,7 +24,7 @@ export type PlacesRelaySettings = {
   now?: () => Date;
 };
 
-export type LocalPlacesRelayOptions = PlacesRelaySettings & {
+type LocalPlacesRelayOptions = PlacesRelaySettings & {
   db: Db;
   /** The services' own address, known once they listen. */
   baseUrl: () => string;

@@ -378,7 +378,7 @@ export const TYPES_GEOCODE_NOUVEAU = [
  * about a city and its outskirts, where a ride starts or ends. Without it the service favours
  * places near the caller's IP address, which through the relay is the server's.
  */
-export const RAYON_BIAIS_METRES = 50_000;
+const RAYON_BIAIS_METRES = 50_000;
 
 /** The Google key header, which the relay does without. */
 function enteteCle(key: string): Record<string, string> {

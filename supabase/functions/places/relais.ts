@@ -4,7 +4,7 @@
 // Response alone (no Deno or Node API): the Edge Function serves it (index.ts), and the local
 // services run the very same module.
 
-export type PlacesRelayOptions = {
+type PlacesRelayOptions = {
   /** The operator's Google key: the only key Google ever sees from the relay. */
   googleKey: string;
   /** The project's address; its `/auth/v1/user` tells who the bearer token belongs to. */
@@ -25,8 +25,8 @@ export type PlacesRelayOptions = {
   fetch?: typeof fetch;
 };
 
-export const LEGACY_UPSTREAM = 'https://maps.googleapis.com';
-export const NEW_UPSTREAM = 'https://places.googleapis.com';
+const LEGACY_UPSTREAM = 'https://maps.googleapis.com';
+const NEW_UPSTREAM = 'https://places.googleapis.com';
 /** The SQL function that counts a passenger's requests (supabase/migrations). */
 export const BUDGET_FUNCTION = 'consommer_budget_relais_places';
 /** Requests a passenger may make in a window: an address typed and chosen takes about ten. */
