@@ -20,11 +20,15 @@ const PROFILE = { nom: 'Ouedraogo', prenom: 'Awa', ville: 'Ouagadougou', numero:
 
 type Link = { email: string; link: string };
 
-/** Services in confirmation mode whose e-mails land in `links`. */
+/**
+ * Services in confirmation mode whose e-mails land in `links`; one address may be sent e-mails
+ * back to back unless `emailCooldownSeconds` is given.
+ */
 async function confirming(options: Parameters<typeof start>[0] = {}) {
   const links: Link[] = [];
   const s = await start({
     confirmEmail: true,
+    emailCooldownSeconds: 0,
     onConfirmationLink: (email, link) => links.push({ email, link }),
     ...options,
   });
