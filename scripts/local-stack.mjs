@@ -16,6 +16,27 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const READY = /^KORVANTELO_SERVICES_READY (\S+) (\S+) (\S+)$/;
 const CONFIRMATION_LINK = /^KORVANTELO_CONFIRMATION_LINK (\S+) (\S+) (\S+)$/;
 
+/**
+ * What one line of the services' output is, for the run whose token is `token`: their ready
+ * line, a confirmation link, or anything else (`other`, with no control character left in it
+ * to drive the terminal). A machine line that does not end with the token is only `other`.
+ *
+ * @param {string} line
+ * @param {string} token
+ * @returns {{ kind: 'ready', url: string, anonKey: string }
+ *   | { kind: 'link', email: string, link: string }
+ *   | { kind: 'other', text: string }}
+ */
+export function readServicesLine(line, token) {
+  const link = CONFIRMATION_LINK.exec(line);
+  if (link && link[3] === token) return { kind: 'link', email: link[1], link: link[2] };
+  const started = READY.exec(line);
+  if (started && started[3] === token) {
+    return { kind: 'ready', url: started[1], anonKey: started[2] };
+  }
+  return { kind: 'other', text: inert(line) };
+}
+
 /** A line passed on as it is, but with no control character left to drive the terminal. */
 function inert(line) {
   return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
@@ -113,16 +134,14 @@ export function spawnServices({
       const lines = pending.split('\n');
       pending = lines.pop();
       for (const line of lines) {
-        const link = CONFIRMATION_LINK.exec(line);
-        const started = READY.exec(line);
-        if (link && link[3] === token) {
-          onConfirmationLink?.(link[1], link[2]);
-        } else if (started && started[3] === token) {
+        const read = readServicesLine(line, token);
+        if (read.kind === 'link') {
+          onConfirmationLink?.(read.email, read.link);
+        } else if (read.kind === 'ready') {
           clearTimeout(timer);
-          const url = started[1];
-          resolve({ url, port: Number(new URL(url).port), anonKey: started[2] });
+          resolve({ url: read.url, port: Number(new URL(read.url).port), anonKey: read.anonKey });
         } else {
-          onOutput?.(inert(line));
+          onOutput?.(read.text);
         }
       }
     });
