@@ -199,7 +199,8 @@ describe('sign-up', () => {
     ],
   ] as const) {
     it(`refuses metadata nested ${levels.toLocaleString('en')} levels deep with 400, not a database error`, async () => {
-      const deep = '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+      // Arrays inside: 300,000 levels of them still fit in a body of 1 MiB.
+      const deep = '{"a":' + '['.repeat(levels - 2) + '{}' + ']'.repeat(levels - 2) + '}';
       const res = await rawAuth(
         '/signup',
         `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":${deep}}`,
