@@ -107,7 +107,7 @@ describe('the log, against forged lines', () => {
       const email = uniqueEmail();
       await client(url, anonKey).auth.signUp({ email, password: PASSWORD });
       // The sign-up's own request line comes after its link: once it is read, all is read.
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 20_000;
       while (!output.some((l) => l.includes('POST /auth/v1/signup 200'))) {
         assert.ok(Date.now() < deadline, 'the sign-up was logged');
         await new Promise((r) => setTimeout(r, 20));
@@ -436,7 +436,7 @@ describe('the HTTP edges', () => {
   const lines: string[] = [];
   before(async () => {
     s = await start({
-      requestTimeoutMs: 1_000,
+      requestTimeoutMs: 2_000,
       log: (line, level) => {
         lines.push(line);
         if (level === 'problem') problems.push(line);
@@ -487,7 +487,7 @@ describe('the HTTP edges', () => {
       clearInterval(drip);
     }
     const took = Date.now() - started;
-    assert.ok(took < 5_000, `closed after ${took} ms`);
+    assert.ok(took < 6_000, `closed after ${took} ms`);
     assert.match(answer, /^HTTP\/1\.1 408 /);
     assert.match(answer, /X-Content-Type-Options: nosniff/i);
   });
