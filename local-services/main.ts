@@ -79,7 +79,9 @@ async function main(): Promise<void> {
     services.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        console.error(e);
+        console.error(
+          escapeForLog(`could not stop cleanly: ${(e as Error)?.message ?? String(e)}`),
+        );
         process.exit(1);
       },
     );
