@@ -209,6 +209,17 @@ describe('input the database cannot store as sent', () => {
     assert.deepEqual(data.user?.user_metadata, { nom: 'Awa 🚕' });
   });
 
+  it('counts the nesting of a body outside its strings only', async () => {
+    const text = '\\"' + '['.repeat(600) + '{'.repeat(600);
+    const { data, error } = await client(s.url, s.anonKey).auth.signUp({
+      email: uniqueEmail(),
+      password: PASSWORD,
+      options: { data: { nom: text, liste: [[['Lomé']]] } },
+    });
+    assert.equal(error, null);
+    assert.equal(data.user?.user_metadata.nom, text);
+  });
+
   it('refuses a number too large for a double in the metadata, storing nothing', async () => {
     const email = uniqueEmail('nombre');
     const res = await rawPost(

@@ -77,15 +77,15 @@ export function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-/** How deep `text` nests arrays and objects, counting no further than `limit + 1`. */
+/** Whether `text` nests arrays and objects more than `limit` deep; reads it once, parses nothing. */
 function jsonDepthOver(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c)
-        i++; // a backslash escapes the next character
+      // A backslash escapes the next character, a quote among them.
+      if (c === 0x5c) i++;
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) {
       inString = true;
