@@ -201,8 +201,10 @@ async function lancerExpo(env, services) {
 
   const web = `http://localhost:${port}`;
   await serveurPret(web);
-  // Below the CLI's QR code and key help, so that it is what the screen shows.
-  await interfaceAffichee;
+  // Below the CLI's QR code and key help, so that it is what the screen shows; should a new CLI
+  // print them otherwise than console-expo.cjs expects, a few seconds after the server is up.
+  await Promise.race([interfaceAffichee, new Promise((r) => setTimeout(r, 10_000).unref())]);
+  if (arret) return;
   console.log(blocDemarrage(web, services));
   // Each screen's chunk is built now, while the intro is read, instead of on its first open;
   // the block again once they are, below the bundler's lines.

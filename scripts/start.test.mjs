@@ -143,7 +143,8 @@ const CAS = [
   },
 ];
 
-describe('stopping npm start', { concurrency: true, timeout: DEMARRAGE_MS + 60_000 }, () => {
+// Four dev servers at a time: each takes a few hundred megabytes.
+describe('stopping npm start', { concurrency: 4, timeout: 2 * DEMARRAGE_MS + 60_000 }, () => {
   for (const cas of CAS) {
     const commande = { timeout: 'timeout', terminal: 'script' }[cas.lanceur];
     const ignorer = commande && !aLaCommande(commande) ? `no ${commande} command here` : false;
