@@ -97,8 +97,9 @@ export async function attendre<T>(
 /**
  * Waits until nothing under `racine` moves any more: the box of every element, and the opacity
  * and transform that animations write into its style, the same over `images` animation frames
- * in a row (10: a sixth of a second). The toast's time bar, which shrinks for 5 s by design, is
- * left out. Fails after `delaiMs`, naming what still moved.
+ * in a row (10: a sixth of a second). What moves for as long as it is shown, by design, is left
+ * out: the toast's time bar and the progress indicators. Fails after `delaiMs`, naming what
+ * still moved.
  */
 export async function attendreImmobile(
   page: Page,
@@ -112,7 +113,7 @@ export async function attendreImmobile(
           const parties: string[] = [];
           for (const racineTrouvee of Array.from(document.querySelectorAll(selecteur))) {
             for (const e of [racineTrouvee, ...Array.from(racineTrouvee.querySelectorAll('*'))]) {
-              if (e.closest('[data-testid="toast-barre-temps"]')) continue;
+              if (e.closest('[data-testid="toast-barre-temps"], [role="progressbar"]')) continue;
               const b = e.getBoundingClientRect();
               const style = (e as HTMLElement).style;
               parties.push(
