@@ -7,7 +7,7 @@
 // - two lines the browser prints are not the app's and stay off the terminal: React's
 //   DevTools advert (the terminal shows its raw "%c" style marker) and React Native Web's
 //   "Running application…" line, which the CLI means to hide but only recognises in the
-//   phone's one-part form. Every other line the app prints still shows.
+//   phone's one-part form. Every other line the app prints still shows; an empty one as "".
 // Should the CLI's layout change, the filter does nothing and the rest still holds.
 const path = require('node:path');
 
@@ -32,6 +32,15 @@ function filtrerLignes() {
     if (typeof avant !== 'function') return;
     MetroTerminalReporter.prototype.shouldFilterClientLog = function (evenement) {
       return horsApplication(evenement?.data) || avant.call(this, evenement);
+    };
+    // The app's own empty line (the date of birth's validator with no date) reads as the empty
+    // text it is, not as a LOG label followed by nothing.
+    const journaliser = MetroTerminalReporter.prototype._log;
+    if (typeof journaliser !== 'function') return;
+    MetroTerminalReporter.prototype._log = function (evenement) {
+      const donnees = evenement?.type === 'client_log' ? evenement.data : undefined;
+      const vide = Array.isArray(donnees) && donnees.length === 1 && donnees[0] === '';
+      return journaliser.call(this, vide ? { ...evenement, data: ['""'] } : evenement);
     };
   } catch {
     // another layout: lines pass unfiltered

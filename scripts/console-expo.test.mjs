@@ -10,13 +10,13 @@ import { describe, it } from 'node:test';
 import { ROOT } from './local-stack.mjs';
 
 const LIGNES = [
-  // [what the browser printed, shown on the terminal]
+  // [what the browser printed, what the terminal shows after LOG, or null for nothing]
   [
     [
       '%cDownload the React DevTools for a better development experience: https://react.dev/link/react-devtools',
       'font-weight:bold',
     ],
-    false,
+    null,
   ],
   [
     [
@@ -24,28 +24,42 @@ const LIGNES = [
       { rootTag: '#root' },
       '\nDevelopment-level warnings: ON.',
     ],
-    false,
+    null,
   ],
-  [['Running application "main" with appParams:'], false],
-  [['placeDetails-7.5'], true],
-  [['erreur ::::: AuthFailure(message: Invalid login credentials, statusCode: 400)'], true],
-  [['1990-04-21'], true],
+  [['Running application "main" with appParams:'], null],
+  [['placeDetails-7.5'], 'placeDetails-7.5'],
+  [
+    ['erreur ::::: AuthFailure(message: Invalid login credentials)'],
+    'erreur ::::: AuthFailure(message: Invalid login credentials)',
+  ],
+  [['1990-04-21'], '1990-04-21'],
   // The date of birth's validator prints the empty text when no date was chosen.
-  [[''], true],
-  [['12.3714, -1.5197'], true],
-  [['Erreur lors du chargement du thème : SyntaxError'], true],
+  [[''], '""'],
+  [['12.3714, -1.5197'], '12.3714, -1.5197'],
+  [
+    ['Erreur lors du chargement du thème : SyntaxError'],
+    'Erreur lors du chargement du thème : SyntaxError',
+  ],
 ];
 
 describe('the dev server console under npm start', () => {
-  it('drops the DevTools advert and the start-up line, keeps every line of the app', () => {
+  it('drops the DevTools advert and the start-up line, shows every line of the app', () => {
+    // The CLI's own reporter, writing to a stand-in terminal.
     const verification = `
       const { MetroTerminalReporter } = require(require.resolve(
         '@expo/cli/build/src/start/server/metro/MetroTerminalReporter',
         { paths: [require('node:path').dirname(require.resolve('expo/package.json'))] },
       ));
-      const lignes = JSON.parse(process.argv[1]);
-      const filtre = MetroTerminalReporter.prototype.shouldFilterClientLog;
-      console.log(JSON.stringify(lignes.map((data) => !filtre.call({}, { type: 'client_log', level: 'log', data }))));
+      const { stripVTControlCharacters } = require('node:util');
+      const montre = [];
+      const terminal = { log: (...t) => montre.push(t.join(' ')), status() {}, persistStatus() {}, flush() {} };
+      const rapporteur = new MetroTerminalReporter(process.cwd(), terminal);
+      console.log(JSON.stringify(JSON.parse(process.argv[1]).map((data) => {
+        montre.length = 0;
+        rapporteur._log({ type: 'client_log', level: 'log', data });
+        const ligne = montre.map(stripVTControlCharacters).join('\\n');
+        return ligne ? ligne.replace(/^.*?LOG\\s+/, '') : null;
+      })));
     `;
     const sortie = execFileSync(
       process.execPath,
@@ -59,8 +73,8 @@ describe('the dev server console under npm start', () => {
       { cwd: ROOT, encoding: 'utf8' },
     );
     assert.deepEqual(
-      JSON.parse(sortie).map((montree, i) => [LIGNES[i][0][0], montree]),
-      LIGNES.map(([donnees, montree]) => [donnees[0], montree]),
+      JSON.parse(sortie),
+      LIGNES.map(([, montree]) => montree),
     );
   });
 });
