@@ -1,3 +1,4 @@
+// Paired with transitions.web.tsx: the bundler picks a platform file only within one extension.
 import type { MiseEnPageEcran } from './transitions_options';
 
 export { DUREE_TRANSITION, OPTIONS_ECRANS } from './transitions_options';
