@@ -2,7 +2,11 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FEUILLE_PROGRESSION } from './navigation';
-import { DUREE_TRANSITION, type ArgsMiseEnPage, type MiseEnPageEcran } from './transitions_options';
+import {
+  DUREE_TRANSITION,
+  type MiseEnPageEcran,
+  type NavigationEcran,
+} from './transitions_options';
 
 export { DUREE_TRANSITION, OPTIONS_ECRANS } from './transitions_options';
 
@@ -30,7 +34,7 @@ function EcranAnime({
   children,
 }: {
   cle: string;
-  navigation: ArgsMiseEnPage['navigation'];
+  navigation: NavigationEcran;
   children: ReactNode;
 }) {
   const vue = useRef<View>(null);

@@ -20,10 +20,12 @@ export const OPTIONS_ECRANS: NativeStackNavigationOptions = {
   animationDuration: DUREE_TRANSITION,
 };
 
+export type NavigationEcran = NativeStackNavigationProp<ParamListBase>;
+
 /** What the navigator hands the wrapper of each screen. */
 export interface ArgsMiseEnPage {
   route: { key: string; name: string };
-  navigation: NativeStackNavigationProp<ParamListBase>;
+  navigation: NavigationEcran;
   options: NativeStackNavigationOptions;
   children: ReactElement;
 }
