@@ -67,13 +67,18 @@ function Panneau() {
   );
 }
 
-function rendre(theme = AppTheme.lightTheme) {
-  render(
+/** The fields, or none once the passenger has left the screen; the snack bar host outlives them. */
+function Ecran({ theme = AppTheme.lightTheme, panneau = true }) {
+  return (
     <PaperProvider theme={theme.paper} settings={{ icon: icone }}>
-      <Panneau />
+      {panneau ? <Panneau /> : null}
       <SnackBarHost />
-    </PaperProvider>,
+    </PaperProvider>
   );
+}
+
+function rendre(theme = AppTheme.lightTheme) {
+  return render(<Ecran theme={theme} />);
 }
 
 /** Lets every pending promise settle (answers travel through several awaits). */
@@ -295,6 +300,29 @@ describe('address fields', () => {
     expect(screen.getByText('Quota dépassé')).toBeTruthy();
     expect(journal).not.toHaveBeenCalled();
     expect(saisie('depart').props.value).toBe('Paris, France');
+  });
+
+  it('ends its searches when the screen is left: a waiting one is never sent, a running one never shows', async () => {
+    const { rerender } = rendre();
+    taper('destination', 'Casa');
+    await attendre(800);
+    expect(recherches()).toHaveLength(1);
+    taper('depart', 'Par');
+    await attendre(300);
+
+    rerender(<Ecran panneau={false} />);
+    await attendre(2000);
+    expect(recherches()).toHaveLength(1);
+
+    await act(async () =>
+      recherches()[0].repondre({
+        error_message: 'The provided API key is invalid.',
+        predictions: [],
+        status: 'REQUEST_DENIED',
+      }),
+    );
+    await laisserRepondre();
+    expect(screen.queryByText('The Provided API key is invalid')).toBeNull();
   });
 
   it('does nothing when the my-location button is pressed', async () => {

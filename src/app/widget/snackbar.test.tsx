@@ -21,23 +21,15 @@ function rendre(theme = AppTheme.lightTheme) {
   );
 }
 
+// The described backgrounds: the toolkit's red and green, Material red 500 and green 500.
+const ROUGE = '#F44336';
+const VERT = '#4CAF50';
+
 describe('snack bar colours', () => {
   it.each([
     // The red and green bars would give white text a contrast of 3.7 and 2.8: black reads.
-    [
-      'the red bar',
-      AppTheme.lightTheme,
-      { ton: 'erreur' as const },
-      Couleurs.red500,
-      Couleurs.black,
-    ],
-    [
-      'the green bar',
-      AppTheme.darkTheme,
-      { ton: 'succes' as const },
-      Couleurs.green500,
-      Couleurs.black,
-    ],
+    ['the red bar', AppTheme.lightTheme, { ton: 'erreur' as const }, ROUGE, Couleurs.black],
+    ['the green bar', AppTheme.darkTheme, { ton: 'succes' as const }, VERT, Couleurs.black],
     // The kit's own bar is the inverse surface: dark under the light theme, light under the dark.
     [
       'the kit bar, light theme',
