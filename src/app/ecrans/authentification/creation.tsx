@@ -15,6 +15,7 @@ import {
 } from '@/app/routes/navigation';
 import { Couleurs, ELEVATION_8 } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
 import {
   ChampFormulaire,
   EcranFormulaire,
@@ -275,6 +276,7 @@ export function Creation() {
         />
       }
     >
+      <BarreEtatDuTheme />
       <Image
         source={LOGO}
         style={styles.logo}
