@@ -145,10 +145,15 @@ describe('AccueilCourse: position tracking', () => {
       service.demandee = permission('granted');
     }, null, true],
     ['the service is off', () => (service.actif = false), 'Location services are disabled.', true],
+    ['not asked yet, then refused', () => {
+      service.lue = permission('undetermined');
+      service.demandee = permission('denied');
+    }, 'Location permissions are denied', false],
+    // Android makes a second refusal final: the answer is "denied forever".
     ['denied, then refused again', () => {
       service.lue = permission('denied');
       service.demandee = permission('denied');
-    }, 'Location permissions are denied', false],
+    }, 'Location permissions are permanently denied, we cannot request permissions.', false],
     ['refused for good', () => (service.lue = permission('denied', false)),
       'Location permissions are permanently denied, we cannot request permissions.', false],
   ])('%s', async (_cas, regler, echec, flux) => {
