@@ -7,8 +7,12 @@
  * Each test file belongs to exactly one project.
  */
 
-// Tests of the web build's own modules (`*.web.ts`), run against React Native for the web.
-const TESTS_WEB = ['<rootDir>/src/app/theme/animations.test.ts'];
+// Tests of what only the web build runs (`*.web.ts` modules, the web map's retries), against
+// React Native for the web in a browser-like window.
+const TESTS_WEB = [
+  '<rootDir>/src/app/theme/animations.test.ts',
+  '<rootDir>/src/app/widget/reessai_carte.test.ts',
+];
 
 // ESM-only packages that must go through Babel (color*: the date picker's own copies).
 const transformIgnorePatterns = [
