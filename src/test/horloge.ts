@@ -4,8 +4,8 @@ const reel = jest.requireActual<typeof import('timers')>('timers');
 const minuteurReel = reel.setTimeout;
 const PAS_MS = 20;
 
-/** The timers are the fake clock's (Jest's fakes carry their clock). */
-const horlogeEnPlace = () => 'clock' in globalThis.setTimeout;
+/** The real-time driver of the fake clock in place, if any. */
+let avance: ReturnType<typeof reel.setInterval> | undefined;
 
 // React's own record of the act scope under way (null outside act).
 const internesReact = (
@@ -35,8 +35,8 @@ export function horsEtapes<T>(travail: () => T): T {
 /**
  * Fake clock for the snack bars and toasts that still lets real time run (the requests go over the
  * network). Microtasks and ticks stay real: faking them leaves the next test's navigator hanging.
- * Real time moves the clock on, as what the phone does by itself (`horsEtapes`); it stops with
- * the fake clock.
+ * Real time moves the clock on, as what the phone does by itself (`horsEtapes`), until the
+ * timers are replaced.
  */
 export function horlogeFactice(): void {
   jest.useFakeTimers({
@@ -49,11 +49,15 @@ export function horlogeFactice(): void {
       'cancelAnimationFrame',
     ],
   });
-  const avance = reel.setInterval(() => {
-    if (!horlogeEnPlace()) reel.clearInterval(avance);
+  // One driver, for this clock only: a later fake clock, or the real timers, stop it.
+  reel.clearInterval(avance);
+  const minuteurFaux = globalThis.setTimeout;
+  const pilote = reel.setInterval(() => {
+    if (globalThis.setTimeout !== minuteurFaux) reel.clearInterval(pilote);
     else horsEtapes(() => jest.advanceTimersByTime(PAS_MS));
   }, PAS_MS);
-  avance.unref();
+  pilote.unref();
+  avance = pilote;
 }
 
 /**
