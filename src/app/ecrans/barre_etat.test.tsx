@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ThemeController } from '@/app/controleurs/theme_controller';
 import { trouver, viderRegistre } from '@/app/etat/registre';
@@ -48,6 +48,24 @@ describe('the status bar of each screen, on Android', () => {
     }
     await waitFor(() => expect(icones()).toBe(attendu));
   });
+
+  it.each<[ecran: string, routes: RouteName[], menu: string]>([
+    ['home', [Routes.accueilPrincipal], 'accueil-menu'],
+    ['ride set-up', [Routes.accueilPrincipal, Routes.accueilCourse], 'course-menu'],
+  ])(
+    "%s: light icons over the open drawer's blue header, the screen's own once it closes",
+    async (_e, routes, menu) => {
+      await rendreApp(...routes);
+      await waitFor(() => expect(icones()).toBe(SOMBRES));
+      fireEvent.press(screen.getByTestId(menu));
+      await waitFor(() => expect(icones()).toBe(CLAIRES));
+      // A tap beside it; the screen beneath keeps a drawer of its own, closed.
+      fireEvent.press(
+        screen.getAllByLabelText('Fermer le menu', { includeHiddenElements: true }).at(-1)!,
+      );
+      await waitFor(() => expect(icones()).toBe(SOMBRES));
+    },
+  );
 
   it('going back hands the status bar to the screen beneath', async () => {
     await rendreApp(Routes.accueilPrincipal, Routes.profil);
