@@ -120,7 +120,7 @@ describe('connecterUser', () => {
         {
           texte: 'Connecté',
           ton: 'succes',
-          icone: 'verified-user',
+          icone: 'verified-user-sharp',
           duree: 1000,
         },
       ],
