@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ThemeController } from '@/app/controleurs/theme_controller';
-import { trouver, viderRegistre } from '@/app/etat/registre';
+import { enregistrer } from '@/app/etat/registre';
 import { Routes, fermerRouteDuDessus, type RouteName } from '@/app/routes/navigation';
 import { pileCourante, rendreApp } from '@/test/rendu';
 
@@ -15,10 +15,18 @@ const CLAIRES = 'light-content';
 const SOMBRES = 'dark-content';
 
 let journal: jest.SpyInstance;
+/** The one theme controller of the process: the root registers no other. */
+const themes = () => enregistrer(new ThemeController());
+
+/** The theme as the stored flag gives it, read before the app is drawn. */
+async function theme(sombre: boolean) {
+  await AsyncStorage.setItem('isDarkMode', String(sombre));
+  await themes().loadThemeFromPrefs();
+}
+
 beforeEach(async () => {
-  viderRegistre();
   styleBarre.mockClear();
-  await AsyncStorage.clear();
+  await theme(false);
   // The ride screen's position lines.
   journal = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -40,12 +48,9 @@ describe('the status bar of each screen, on Android', () => {
       [ecran, 'light', routes, clair] as const,
       [ecran, 'dark', routes, sombre] as const,
     ]),
-  )('%s, %s theme', async (_ecran, theme, routes, attendu) => {
-    if (theme === 'dark') await AsyncStorage.setItem('isDarkMode', 'true');
+  )('%s, %s theme', async (_ecran, nom, routes, attendu) => {
+    await theme(nom === 'dark');
     await rendreApp(...routes);
-    if (theme === 'dark') {
-      await waitFor(() => expect(trouver(ThemeController)?.darkMode.value).toBe(true));
-    }
     await waitFor(() => expect(icones()).toBe(attendu));
   });
 
@@ -79,7 +84,7 @@ describe('the status bar of each screen, on Android', () => {
     await rendreApp(Routes.connexion);
     await waitFor(() => expect(icones()).toBe(SOMBRES));
     await act(async () => {
-      trouver(ThemeController)!.darkMode.value = true;
+      themes().darkMode.value = true;
     });
     await waitFor(() => expect(icones()).toBe(CLAIRES));
   });
