@@ -1,7 +1,6 @@
 import { registerRootComponent } from 'expo';
 import * as Location from 'expo-location';
 import * as SplashScreen from 'expo-splash-screen';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -59,7 +58,6 @@ export function MyApp() {
   const [intro] = useState(introDAbord);
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
       <EntreeIntro>{Cadre ? <Cadre darkMode={darkMode} /> : intro ? <Intro /> : null}</EntreeIntro>
       {Cadre ? null : <ApresPremierEcran surCadre={(charge) => setCadre(() => charge)} />}
     </SafeAreaProvider>

@@ -18,6 +18,7 @@ import {
 import { Routes, allerA } from '@/app/routes/navigation';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
 import { Carte } from '@/app/widget/carte';
 import { ChampDepart, ChampDestination } from '@/app/widget/champs_course';
 import { EcranAvecTiroir, useTiroir } from '@/app/widget/drawer_menu';
@@ -213,6 +214,7 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
 
   return (
     <View style={styles.plein} testID="ecran-accueil-course">
+      <BarreEtatDuTheme />
       <Appbar.Header testID="course-barre">
         <Appbar.Action
           icon="menu"

@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -174,6 +175,7 @@ export function Intro() {
   const [bouton] = useState(() => styleEntree(entree.bouton, 100, COURBE_BOUTON));
   return (
     <SafeAreaView style={styles.ecran} testID="ecran-intro">
+      <StatusBar style="light" />
       <View style={styles.groupe}>
         <Animated.View style={logo}>
           <Image

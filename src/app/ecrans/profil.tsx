@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { Fragment, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text, useTheme } from 'react-native-paper';
@@ -74,6 +75,7 @@ export function Profil() {
       style={[styles.ecran, { backgroundColor: theme.colors.background }]}
       testID="ecran-profil"
     >
+      <StatusBar style="light" />
       <Appbar.Header style={styles.barre} testID="profil-barre">
         {/* The kit's own back control draws an icon of a set the app does not ship. */}
         <Appbar.Action

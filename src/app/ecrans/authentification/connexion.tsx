@@ -14,6 +14,7 @@ import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_re
 import { Routes, allerA, ouvrirFeuilleProgression, remplacer } from '@/app/routes/navigation';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
 import { BoutonPrincipal } from '@/app/widget/bouton_principal';
 import { ChampFormulaire, EcranFormulaire } from '@/app/widget/formulaire';
 import { validerEmailConnexion, validerMotDePasseConnexion } from './validateurs';
@@ -63,6 +64,7 @@ export function Connexion() {
 
   return (
     <EcranFormulaire testID="ecran-connexion" styleContenu={styles.defilement}>
+      <BarreEtatDuTheme />
       <Image
         source={LOGO}
         style={styles.logo}

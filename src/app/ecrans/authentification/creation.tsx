@@ -15,6 +15,7 @@ import {
 } from '@/app/routes/navigation';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
 import { BoutonPrincipal } from '@/app/widget/bouton_principal';
 import {
   ChampFormulaire,
@@ -285,6 +286,7 @@ export function Creation() {
         />
       }
     >
+      <BarreEtatDuTheme />
       <Image
         source={LOGO}
         style={styles.logo}
