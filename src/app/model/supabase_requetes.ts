@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
+import { adresseApp } from './adresse_app';
 import { AuthFailure, DatabaseFailure, authOuEchec, baseOuEchec } from './echecs';
 import type { ContexteEcran, ToastDemande } from './messages';
 import { ouvrir, sceller } from './profil_scelle';
@@ -165,7 +165,7 @@ export function profilDesMetadonnees(metadonnees: unknown): Profil | null {
  */
 export function adresseRetourConfirmation(): string {
   if (Platform.OS === 'web') return globalThis.location.origin;
-  return Linking.createURL('');
+  return adresseApp('');
 }
 
 /** The toast of a sign-up that waits for its e-mail to be confirmed. */

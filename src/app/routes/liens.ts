@@ -1,6 +1,7 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
 
+import { SCHEMA_APP, adresseApp } from '@/app/model/adresse_app';
 import { confirmationRecue, lireLienConfirmation } from '@/app/model/lien_confirmation';
 import { AppRoutes, cheminWeb } from './app_routes';
 import type { ParamsPile } from './navigation';
@@ -13,7 +14,7 @@ export function versRoute(url: string): string {
   const lien = lireLienConfirmation(url);
   if (!lien) return url;
   confirmationRecue.value = lien;
-  return Linking.createURL(cheminWeb(AppRoutes.connexion));
+  return adresseApp(cheminWeb(AppRoutes.connexion));
 }
 
 /**
@@ -22,7 +23,7 @@ export function versRoute(url: string): string {
  * link is taken before the navigator reads the address (`retenirLienDeLaPage`, at start-up).
  */
 export const linking: LinkingOptions<ParamsPile> = {
-  prefixes: ['korvantelo://', Linking.createURL('/')],
+  prefixes: [`${SCHEMA_APP}://`, adresseApp('/')],
   config: {
     initialRouteName: AppRoutes.intro,
     screens: Object.fromEntries(
