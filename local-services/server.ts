@@ -18,6 +18,11 @@ import {
 } from './http';
 import { loadKeys, verifyJwt, type Keys } from './keys';
 import { createPlaces } from './places';
+import {
+  createLocalPlacesRelay,
+  isPlacesRelayPath,
+  type PlacesRelaySettings,
+} from './relais-places';
 import { handleRest } from './rest';
 
 export type ServicesOptions = {
@@ -51,6 +56,8 @@ export type ServicesOptions = {
   placesUpstreamNewUrl?: string;
   /** Google keys the app is configured with: with an upstream key, requests carrying one go on. */
   placesClientKeys?: readonly string[];
+  /** The Places relay under /functions/v1/places/: a passenger's budget, and its clock. */
+  placesRelay?: PlacesRelaySettings;
   /** Threads that hash and check passwords, off the event loop; one fewer than the cores, 4 at most, by default. */
   hashThreads?: number;
   /**
@@ -171,6 +178,15 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     isProjectKey: (apiKey) => isProjectKey(apiKey, keys),
     clientKeys: (opts.placesClientKeys ?? []).filter(Boolean),
   });
+  const handlePlacesRelay = createLocalPlacesRelay({
+    ...opts.placesRelay,
+    db,
+    baseUrl: () => url,
+    publicKey: keys.anonKey,
+    upstreamKey: opts.placesUpstreamKey || undefined,
+    upstreamUrl: opts.placesUpstreamUrl ?? 'https://maps.googleapis.com',
+    upstreamNewUrl: opts.placesUpstreamNewUrl ?? 'https://places.googleapis.com',
+  });
   const authCtx: AuthContext = {
     db,
     keys,
@@ -188,6 +204,8 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   const restCtx = { db, keys };
 
   async function dispatch(req: IncomingMessage): Promise<Reply> {
+    // The relay answers its own preflight, as the Edge Function does.
+    if (isPlacesRelayPath(req.url)) return handlePlacesRelay(req);
     if (req.method === 'OPTIONS') return preflight(req);
     let url: URL;
     try {

@@ -8,6 +8,8 @@ export interface AppConfig {
   supabaseUrl: string;
   supabaseAnonKey: string;
   placesUrl: string;
+  /** The Places URL is the project's relay function: the Google key stays on the server. */
+  placesRelais: boolean;
   placesKeyDepart: string;
   placesKeyDestination: string;
   googleMapsWebKey: string;
@@ -160,10 +162,15 @@ export function readConfig(env: Env): AppConfig {
       `Réglage EXPO_PUBLIC_PLACES_API invalide : « ${placesApi} » doit valoir legacy ou new.`,
     );
   }
+  const placesUrl = checkedUrl(
+    'EXPO_PUBLIC_PLACES_URL',
+    get('EXPO_PUBLIC_PLACES_URL', supabaseUrl),
+  );
   return {
     supabaseUrl,
     supabaseAnonKey: checkedAnonKey('EXPO_PUBLIC_SUPABASE_ANON_KEY', anonKey),
-    placesUrl: checkedUrl('EXPO_PUBLIC_PLACES_URL', get('EXPO_PUBLIC_PLACES_URL', supabaseUrl)),
+    placesUrl,
+    placesRelais: /^https?:\/\/[^/?#]*\/functions\/v1\//i.test(placesUrl),
     placesKeyDepart: get('EXPO_PUBLIC_PLACES_KEY_DEPART', 'cle-locale-depart'),
     placesKeyDestination: get('EXPO_PUBLIC_PLACES_KEY_DESTINATION', 'cle-locale-destination'),
     googleMapsWebKey: get('EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY', ''),

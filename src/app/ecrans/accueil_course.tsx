@@ -71,6 +71,9 @@ export class _AccueilCourseState {
 
   constructor(private readonly setState: () => void) {}
 
+  /** The last known position, as the address search reads it at each search. */
+  readonly positionConnue = (): Position | undefined => this._currentPosition;
+
   /** Called by the map view once it exists. */
   readonly surCarteCreee = (controleur: ControleurCarte): void =>
     this._mapController.completer(controleur);
@@ -227,9 +230,17 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
         >
           <View style={[styles.champs, { paddingBottom: ZONE_BOUTON + insets.bottom }]}>
             <View style={styles.espaceHaut} />
-            <ChampDepart controleur={etat._departController} Saisie={SAISIE_PANNEAU} />
+            <ChampDepart
+              controleur={etat._departController}
+              Saisie={SAISIE_PANNEAU}
+              position={etat.positionConnue}
+            />
             <View style={styles.espaceChamps} />
-            <ChampDestination controleur={etat._destinationController} Saisie={SAISIE_PANNEAU} />
+            <ChampDestination
+              controleur={etat._destinationController}
+              Saisie={SAISIE_PANNEAU}
+              position={etat.positionConnue}
+            />
           </View>
         </Panneau>
         <FAB

@@ -22,6 +22,7 @@ import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ControleurTexte } from '@/app/etat/controleur_texte';
 import type { Suggestion } from '@/app/model/places';
+import type { Position } from '@/app/model/position';
 import { RechercheAdresse, type GestionnairesChoix } from '@/app/model/recherche_adresse';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
@@ -40,6 +41,8 @@ export interface ChampAdresseProps extends GestionnairesChoix {
   testID: string;
   /** The input to draw, e.g. the sliding panel's own, which keeps the panel above the keyboard. */
   Saisie?: ComponentType<TextInputProps>;
+  /** The passenger's last known position, which the search favours where the service can. */
+  position?: () => Position | undefined;
 }
 
 const STYLE_INDICE = montserrat(400);
@@ -85,9 +88,12 @@ export function ChampAdresse({
   surCoordonnees,
   testID,
   Saisie = TextInput,
+  position,
 }: ChampAdresseProps) {
   const theme = useTheme();
-  const [recherche] = useState(() => new RechercheAdresse(controleur, hoteSnackBar));
+  const [recherche] = useState(
+    () => new RechercheAdresse(controleur, hoteSnackBar, undefined, () => position?.()),
+  );
   const [focus, setFocus] = useState(false);
   const valeur = useSyncExternalStore(controleur.subscribe, controleur.getSnapshot);
   const liste = useSyncExternalStore(recherche.liste.subscribe, recherche.liste.getSnapshot);
