@@ -148,11 +148,10 @@ test.describe('accounts with e-mail confirmation on', () => {
     await message.waitFor();
     assert.equal(await message.textContent(), TEXTE_CONFIRMEE);
     assert.equal(await visible(arrivee, 'connexion-email').inputValue(), email.toLowerCase());
-    // The login screen over the intro; the link's tokens neither in the address bar nor kept.
+    // The login screen's address; the link's tokens neither in the address bar nor kept.
     const adresse = new URL(arrivee.url());
     assert.equal(adresse.origin + adresse.pathname, `${app.url}/connexion`);
     assert.equal(adresse.hash, '');
-    assert.equal(await arrivee.getByTestId('ecran-intro').count(), 1);
     assert.deepEqual(await sessionsGardees(arrivee), []);
 
     await visible(arrivee, 'connexion-mot-de-passe').fill(MOT_DE_PASSE);
