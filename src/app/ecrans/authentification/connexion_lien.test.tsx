@@ -6,7 +6,7 @@ import { TEXTE_ADRESSE_CONFIRMEE, TEXTE_LIEN_EXPIRE } from '@/app/model/lien_con
 import { DUREE_TOAST } from '@/app/widget/toast';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { horlogeFactice } from '@/test/horloge';
-import { appuyerEtAttendreReponse, pileCourante, rendreApp } from '@/test/rendu';
+import { appuyerEtAttendreReponse, ecranDessine, pileCourante, rendreApp } from '@/test/rendu';
 
 /** The link of a confirmation e-mail as the service redirects the phone to the app. */
 function lienConfirme(email: string): string {
@@ -30,6 +30,7 @@ describe('the app opened by a confirmation link on the phone', () => {
     await rendreApp();
 
     await waitFor(() => expect(pileCourante()).toEqual(['/intro', '/connexion']));
+    await ecranDessine();
     expect(await screen.findByText(TEXTE_ADRESSE_CONFIRMEE)).toBeTruthy();
     expect(screen.getByTestId('connexion-email').props.value).toBe(email);
     expect(session).not.toHaveBeenCalled();
@@ -58,6 +59,7 @@ describe('the app opened by a confirmation link on the phone', () => {
     await act(async () => emettre!({ url: LIEN_EXPIRE }));
 
     await waitFor(() => expect(pileCourante()).toEqual(['/intro', '/connexion']));
+    await ecranDessine();
     expect(await screen.findByText(TEXTE_LIEN_EXPIRE)).toBeTruthy();
     expect(screen.getByTestId('connexion-email').props.value).toBe('');
   });
