@@ -114,7 +114,8 @@ test.describe('accounts with e-mail confirmation on', () => {
     // The app's e-mail leads back to the page's own origin.
     const premierLien = liens.get(email.toLowerCase());
     assert.ok(premierLien, 'a confirmation link was sent');
-    assert.equal(new URL(premierLien).searchParams.get('redirect_to'), app.url);
+    const retour = new URL(premierLien).searchParams.get('redirect_to');
+    assert.equal(new URL(retour ?? 'about:blank').href, new URL(app.url).href);
 
     // The profile left the page sealed: neither the sign-up's answer nor a stranger's second
     // sign-up of the address (the pending user, or a 429 within the per-address wait) reads it.
