@@ -63,6 +63,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-splash-screen', { backgroundColor: '#0D47A1' }],
     'expo-font',
     'expo-secure-store',
+    // Every change of route: Android's zoom, 300 ms.
+    './plugins/transition_zoom.js',
   ],
   extra: {
     ...config.extra,

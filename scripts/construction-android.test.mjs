@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { ROOT } from './local-stack.mjs';
 
 /** What `expo prebuild` reads: the config, the package and the pictures it names. */
-const COPIES = ['app.config.ts', 'package.json', 'tsconfig.json', 'assets'];
+const COPIES = ['app.config.ts', 'package.json', 'tsconfig.json', 'assets', 'plugins'];
 
 function expo(dossier, args, env = {}) {
   const base = { ...process.env };
@@ -74,5 +74,8 @@ describe('the Android build and its Maps key', () => {
       texte,
       /<meta-data android:name="com\.google\.android\.geo\.API_KEY" android:value="cle-android-essai"\s*\/>/,
     );
+    // The 300 ms zoom page transition (plugins/transition_zoom.js) is in the project's resources.
+    const zoom = 'android/app/src/main/res/anim/rns_default_enter_in.xml';
+    assert.match(readFileSync(path.join(dossier, zoom), 'utf8'), /android:duration="300"/);
   });
 });

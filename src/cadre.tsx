@@ -18,6 +18,7 @@ import {
   signalerNavigationPrete,
   type ParamsPile,
 } from '@/app/routes/navigation';
+import { OPTIONS_ECRANS, miseEnPageEcran } from '@/app/routes/transitions';
 import { AppTheme } from '@/app/theme/app_theme';
 import { chargerPolicesRestantes } from '@/app/theme/chargement_polices';
 import { FeuilleProgression } from '@/app/widget/feuille_progression';
@@ -97,7 +98,11 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
         documentTitle={{ formatter: () => TITRE }}
         onReady={signalerNavigationPrete}
       >
-        <Pile.Navigator initialRouteName={AppRoutes.intro} screenOptions={{ headerShown: false }}>
+        <Pile.Navigator
+          initialRouteName={AppRoutes.intro}
+          screenOptions={OPTIONS_ECRANS}
+          screenLayout={miseEnPageEcran}
+        >
           {AppRoutes.routes.map((entry) => (
             <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
           ))}

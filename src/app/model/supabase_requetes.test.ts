@@ -142,7 +142,7 @@ describe('connecterUser', () => {
         {
           texte: 'Connecté',
           ton: 'succes',
-          icone: 'verified-user',
+          icone: 'verified-user-sharp',
           duree: 1000,
         },
       ],

@@ -221,7 +221,7 @@ export class SupabaseRequete {
       contexte.afficherSnackBar({
         texte: 'Connecté',
         ton: 'succes',
-        icone: 'verified-user',
+        icone: 'verified-user-sharp',
         duree: 1000,
       });
       return true;

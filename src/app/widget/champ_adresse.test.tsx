@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { config } from '@/app/config';
-import { useControleurTexte } from '@/app/etat/controleur_texte';
+import { ControleurTexte } from '@/app/etat/controleur_texte';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { ChampDepart, ChampDestination } from './champs_course';
 import { SnackBarHost } from './snackbar';
@@ -57,8 +57,8 @@ const lieu = (lat: number, lng: number) => ({
 const icone = (props: ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />;
 
 function Panneau() {
-  const depart = useControleurTexte();
-  const destination = useControleurTexte();
+  const [depart] = useState(() => new ControleurTexte());
+  const [destination] = useState(() => new ControleurTexte());
   return (
     <View>
       <ChampDepart controleur={depart} />

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { SnackBarDemande } from '@/app/model/messages';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
+import { IconeArrondie } from './icones_arrondies';
 import { SnackBarHost, afficherSnackBar, masquerSnackBar, texteLisibleSur } from './snackbar';
 
 const icone = (props: ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />;
@@ -72,10 +73,12 @@ describe('snack bar colours', () => {
     rendre();
     // The icon draws itself once its font has loaded.
     await act(async () =>
-      afficherSnackBar({ texte: 'Connecté', ton: 'succes', icone: 'verified-user' }),
+      afficherSnackBar({ texte: 'Connecté', ton: 'succes', icone: 'verified-user-sharp' }),
     );
     expect(StyleSheet.flatten(screen.getByText('Connecté').props.style).color).toBe(Couleurs.black);
-    const dessin = screen.UNSAFE_getByType(MaterialIcons);
-    expect(dessin.props.color).toBe(Couleurs.white);
+    // The sharp variant, which the icon font lacks, is drawn from its own trace.
+    expect(screen.UNSAFE_queryByType(MaterialIcons)).toBeNull();
+    const dessin = screen.UNSAFE_getByType(IconeArrondie);
+    expect(dessin.props).toMatchObject({ name: 'verified-user-sharp', color: Couleurs.white });
   });
 });

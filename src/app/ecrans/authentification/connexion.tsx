@@ -19,6 +19,7 @@ import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_re
 import { Routes, allerA, ouvrirFeuilleProgression, remplacer } from '@/app/routes/navigation';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BoutonPrincipal } from '@/app/widget/bouton_principal';
 import { ChampFormulaire, EcranFormulaire } from '@/app/widget/formulaire';
 import { validerEmailConnexion, validerMotDePasseConnexion } from './validateurs';
 
@@ -134,6 +135,7 @@ export function Connexion() {
                 cache: obscurePassword,
                 basculer: () => setObscurePassword((cache) => !cache),
                 testID: 'connexion-oeil',
+                icone: 'remove-red-eye-rounded',
               }}
               erreur={erreurs.motDePasse}
               contentStyle={montserrat(motDePasse ? 400 : 100)}
@@ -145,19 +147,18 @@ export function Connexion() {
               accessibilityLabel="Mot de passe"
               testID="connexion-mot-de-passe"
             />
-            <Button
-              mode="elevated"
+            <BoutonPrincipal
+              libelle="Se connecter"
               onPress={() => void seConnecter()}
-              buttonColor={Couleurs.blue500}
-              textColor={Couleurs.white}
+              fond={Couleurs.blue500}
+              rayon={30}
+              taillePolice={16}
+              hauteur={60}
+              relief="kit"
               style={styles.bouton}
-              contentStyle={styles.boutonContenu}
-              labelStyle={styles.boutonTexte}
               accessibilityLabel="Se connecter"
               testID="connexion-se-connecter"
-            >
-              Se connecter
-            </Button>
+            />
             <Button
               mode="text"
               onPress={() => {}}
@@ -177,7 +178,9 @@ export function Connexion() {
               Continuer sans compte
             </Button>
             <View style={styles.ligne}>
-              <Text style={styles.petit}>Pas de compte ?</Text>
+              <Text variant="bodyMedium" style={styles.petit}>
+                Pas de compte ?
+              </Text>
               <Button
                 mode="text"
                 onPress={() => allerA(Routes.creationCompte)}
@@ -219,9 +222,7 @@ const styles = StyleSheet.create({
   refusee: { color: '#B71C1C' },
   contour: { borderRadius: 30 },
   espace: { height: 15 },
-  bouton: { marginTop: 20, borderRadius: 30 },
-  boutonContenu: { height: 60 },
-  boutonTexte: { ...montserrat(400), fontSize: 16, lineHeight: 22 },
+  bouton: { marginTop: 20 },
   lien: { ...montserrat(400), textDecorationLine: 'underline' },
   ligne: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   petit: { ...montserrat(400), fontSize: 13, lineHeight: 18 },
