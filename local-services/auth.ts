@@ -794,6 +794,46 @@ async function logout(ctx: AuthContext, req: IncomingMessage, scope: string): Pr
   return { status: 204 };
 }
 
+/**
+ * `auth.updateUser` for the metadata only, as the hosted service merges it: each key of `data`
+ * replaces the stored one, and a key set to null is removed. Changing the e-mail, the password or
+ * the phone (which the hosted service confirms by mail or SMS) is not served here.
+ */
+async function updateUser(
+  ctx: AuthContext,
+  req: IncomingMessage,
+  body: Record<string, unknown>,
+): Promise<Reply> {
+  const { user } = await requireUser(ctx, req);
+  if (body.app_metadata !== undefined && body.app_metadata !== null) {
+    throw new AuthError(403, 'not_admin', 'Updating app_metadata requires admin privileges');
+  }
+  const unserved = ['email', 'password', 'phone', 'nonce', 'current_password'].filter(
+    (name) => body[name] !== undefined && body[name] !== null && body[name] !== '',
+  );
+  if (unserved.length > 0) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `Updating ${unserved.join(', ')} is not supported by the local auth service`,
+    );
+  }
+  const data = body.data ?? null;
+  if (data === null) return json(200, userObject(user));
+  if (!isPlainObject(data)) throw badJson('"data" must be an object');
+  const merged: Record<string, unknown> = { ...user.raw_user_meta_data };
+  for (const [key, value] of Object.entries(data)) {
+    if (value === null) delete merged[key];
+    else merged[key] = value;
+  }
+  validateMetadata(merged);
+  await ctx.db.query(
+    'update auth.users set raw_user_meta_data = $2::text::jsonb, updated_at = now() where id = $1',
+    [user.id, JSON.stringify(merged)],
+  );
+  return json(200, userObject((await findUserById(ctx.db, user.id))!));
+}
+
 async function route(
   ctx: AuthContext,
   req: IncomingMessage,
@@ -818,6 +858,8 @@ async function route(
     }
     case 'GET /user':
       return json(200, userObject((await requireUser(ctx, req)).user));
+    case 'PUT /user':
+      return updateUser(ctx, req, objectBody(await readJson()));
     case 'POST /logout':
       return logout(ctx, req, query.get('scope') ?? 'global');
     default:

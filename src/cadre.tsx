@@ -3,14 +3,14 @@ import {
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
   NavigationContainer,
-  type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, type ComponentProps } from 'react';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
-import { AppRoutes, cheminWeb } from '@/app/routes/app_routes';
+import { AppRoutes } from '@/app/routes/app_routes';
+import { linking } from '@/app/routes/liens';
 import {
   FEUILLE_PROGRESSION,
   fermerRouteDuDessus,
@@ -29,16 +29,6 @@ import { ToastHost } from '@/app/widget/toast';
 const Pile = createNativeStackNavigator<ParamsPile>();
 
 const TITRE = 'Korvantelo';
-
-const linking: LinkingOptions<ParamsPile> = {
-  prefixes: [],
-  config: {
-    initialRouteName: AppRoutes.intro,
-    screens: Object.fromEntries(
-      AppRoutes.routes.map((entry) => [entry.name, { path: cheminWeb(entry.name), exact: true }]),
-    ),
-  },
-};
 
 // The date picker names a few icons of the Material Community set; they are drawn with their
 // Material Icons equivalents, the one icon font the app ships.

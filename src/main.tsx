@@ -10,6 +10,7 @@ import { EntreeIntro, Intro } from '@/app/ecrans/pages_intro';
 import { Observable } from '@/app/etat/observable';
 import { enregistrer } from '@/app/etat/registre';
 import { initialiserBackend, preparerBackend } from '@/app/model/backend';
+import { retenirLienDeLaPage } from '@/app/model/lien_confirmation';
 import { Routes } from '@/app/routes/navigation';
 import { preparerAnimations } from '@/app/theme/animations';
 import { chargerPolicesPremierEcran } from '@/app/theme/chargement_polices';
@@ -175,6 +176,8 @@ export function creerRacine(demarrage: Promise<void>) {
 
 /** Entry point: registers the root at once (the platform requires it), then runs start-up. */
 export function main(): void {
+  // A page opened by a confirmation link shows the login screen, before anything reads the address.
+  retenirLienDeLaPage(Routes.connexion);
   preparerAnimations();
   void SplashScreen.preventAutoHideAsync().catch(() => {});
   registerRootComponent(creerRacine(demarrer()));

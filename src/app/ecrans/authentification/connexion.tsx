@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   ScrollView,
@@ -10,6 +10,11 @@ import { Button, Text, ThemeProvider } from 'react-native-paper';
 
 import { contexteEcran } from '@/app/ecrans/contexte_ecran';
 import { clientPret } from '@/app/model/backend';
+import {
+  confirmationRecue,
+  texteLienConfirmation,
+  type LienConfirmation,
+} from '@/app/model/lien_confirmation';
 import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_requetes';
 import { Routes, allerA, ouvrirFeuilleProgression, remplacer } from '@/app/routes/navigation';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
@@ -33,6 +38,20 @@ export function Connexion() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [erreurs, setErreurs] = useState<Erreurs>({ email: null, motDePasse: null });
   const champMotDePasse = useRef<TextInputNatif>(null);
+  const [confirmation, setConfirmation] = useState<LienConfirmation | null>(null);
+  // The confirmation link the app was opened by, now or while this screen is up: its message,
+  // and the confirmed address in the field.
+  useEffect(() => {
+    const prendre = () => {
+      const lien = confirmationRecue.value;
+      if (!lien) return;
+      confirmationRecue.value = null;
+      setConfirmation(lien);
+      if (lien.genre === 'confirme' && lien.email) setEmail(lien.email);
+    };
+    prendre();
+    return confirmationRecue.subscribe(prendre);
+  }, []);
   // Both fields: the card's look, and the text as typed (no capital, no correction).
   const commun = {
     outlineStyle: styles.contour,
@@ -78,6 +97,19 @@ export function Connexion() {
       <ThemeProvider theme={AppTheme.lightTheme.paper}>
         <View style={styles.carte} testID="connexion-carte">
           <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
+            {confirmation ? (
+              <Text
+                style={[
+                  styles.confirmation,
+                  confirmation.genre === 'confirme' ? styles.confirmee : styles.refusee,
+                ]}
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+                testID={`connexion-lien-${confirmation.genre}`}
+              >
+                {texteLienConfirmation(confirmation)}
+              </Text>
+            ) : null}
             <ChampFormulaire
               value={email}
               onChangeText={setEmail}
@@ -186,6 +218,10 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   champ: { backgroundColor: Couleurs.white },
+  confirmation: { ...montserrat(400), fontSize: 14, lineHeight: 20, marginBottom: 15 },
+  // Material green 900 and red 900: legible on the white card (9:1 and 7:1).
+  confirmee: { color: '#1B5E20' },
+  refusee: { color: '#B71C1C' },
   contour: { borderRadius: 30 },
   espace: { height: 15 },
   bouton: { marginTop: 20 },
