@@ -10,7 +10,13 @@ module.exports = async function () {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvantelo-jest-'));
   const services = [
     spawnServices({ port: 0, dataDir: path.join(dataDir, 'defaut') }),
-    spawnServices({ port: 0, dataDir: path.join(dataDir, 'confirmation'), confirmEmail: true }),
+    // The same address may be signed up twice in a row.
+    spawnServices({
+      port: 0,
+      dataDir: path.join(dataDir, 'confirmation'),
+      confirmEmail: true,
+      emailCooldownSeconds: 0,
+    }),
   ];
   globalThis.__SERVICES__ = { services, dataDir };
   const [defaut, confirmation] = await Promise.all(services.map((s) => s.ready));

@@ -89,5 +89,26 @@ jest.mock('@gorhom/bottom-sheet', () => ({
   ...require('@gorhom/bottom-sheet/mock'),
 }));
 
+// On Android the toast slides on the JS driver (its library keeps the native driver for iOS) and
+// its time bar animates a width: each frame re-renders its view under Jest, where the phone only
+// sets native props. Frames run as what the phone does by itself (`horsEtapes`), whichever frame
+// scheduler is in place (React Native's, then the worklets' stand-in once it loads); the fake
+// clock of `horlogeFactice` leaves the scheduler alone and fakes only the timer beneath it.
+{
+  const { horsEtapes } = require('@/test/horloge');
+  type Planificateur = (rappel: FrameRequestCallback) => number;
+  let planificateur: Planificateur = globalThis.requestAnimationFrame;
+  const horsEtapesImage: Planificateur = (rappel) =>
+    planificateur((instant) => horsEtapes(() => rappel(instant)));
+  Object.defineProperty(globalThis, 'requestAnimationFrame', {
+    configurable: true,
+    enumerable: true,
+    get: () => horsEtapesImage,
+    set: (autre: Planificateur) => {
+      if (autre !== horsEtapesImage) planificateur = autre;
+    },
+  });
+}
+
 // Screens load on demand and the suites share one machine: give waits room before they fail.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });

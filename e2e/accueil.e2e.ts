@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { capture, journalConsole } from './aides';
+import { attendre, capture, journalConsole } from './aides';
 import { test, type Parcours } from './fixtures';
 
 const BLANC = 'rgb(255, 255, 255)';
@@ -121,13 +121,11 @@ test.describe('home screen', () => {
       // The stored flag is read after the first frames: wait for the theme it asks for.
       const attendu = sombre ? BLANC : NOIR;
       const titre = page.getByText('Nouvelle course sur Korvantelo');
-      const fin = Date.now() + 10_000;
-      while (
-        (await titre.evaluate((e) => getComputedStyle(e).color)) !== attendu &&
-        Date.now() < fin
-      ) {
-        await page.waitForTimeout(100);
-      }
+      await attendre(
+        () => titre.evaluate((e) => getComputedStyle(e).color),
+        (couleur) => couleur === attendu,
+        'the headline in the colour of the stored theme',
+      );
       const c = await couleurs(page);
       vus[sombre ? 'sombre' : 'clair'] = c;
       assert.equal(c.titre, attendu);

@@ -63,6 +63,7 @@ export function journalConsole(page: Page): string[] {
  */
 export async function capture(page: Page, nom: string): Promise<void> {
   if (process.env.E2E_CAPTURES === '1') {
+    await attendreImmobile(page);
     await page.screenshot({ path: test.info().outputPath(`${nom}.png`) });
   }
 }
@@ -93,20 +94,60 @@ export async function attendre<T>(
   return v;
 }
 
+/**
+ * Waits until nothing under `racine` moves any more: the box of every element, and the opacity
+ * and transform that animations write into its style, the same over `images` animation frames
+ * in a row (10: a sixth of a second). What moves for as long as it is shown, by design, is left
+ * out: the toast's time bar and the progress indicators. Fails after `delaiMs`, naming what
+ * still moved.
+ */
+export async function attendreImmobile(
+  page: Page,
+  racine = 'body',
+  { images = 10, delaiMs = 10_000 } = {},
+): Promise<void> {
+  const bouge = await page.evaluate(
+    ([selecteur, n, delai]) =>
+      new Promise<string | null>((resolve) => {
+        const releve = () => {
+          const parties: string[] = [];
+          for (const racineTrouvee of Array.from(document.querySelectorAll(selecteur))) {
+            for (const e of [racineTrouvee, ...Array.from(racineTrouvee.querySelectorAll('*'))]) {
+              if (e.closest('[data-testid="toast-barre-temps"], [role="progressbar"]')) continue;
+              const b = e.getBoundingClientRect();
+              const style = (e as HTMLElement).style;
+              parties.push(
+                `${Math.round(b.x * 2)},${Math.round(b.y * 2)},${Math.round(b.width * 2)},` +
+                  `${Math.round(b.height * 2)},${style?.opacity ?? ''},${style?.transform ?? ''}`,
+              );
+            }
+          }
+          return parties.join(';');
+        };
+        const fin = performance.now() + delai;
+        let avant = releve();
+        let stables = 0;
+        const image = () => {
+          const maintenant = releve();
+          stables = maintenant === avant ? stables + 1 : 0;
+          avant = maintenant;
+          if (stables >= n) resolve(null);
+          else if (performance.now() > fin) resolve(`${selecteur} still moves`);
+          else requestAnimationFrame(image);
+        };
+        requestAnimationFrame(image);
+      }),
+    [racine, images, delaiMs] as const,
+  );
+  if (bouge) assert.fail(bouge);
+}
+
 /** The top of the ride screen's panel once it has stopped moving, in page pixels. */
 export async function panneauArrete(page: Page): Promise<number> {
-  const haut = async () => {
-    const boite = await page.getByTestId('panneau-entete').boundingBox();
-    assert.ok(boite, 'the panel header is on the page');
-    return boite.y;
-  };
-  let avant = await haut();
-  for (;;) {
-    await page.waitForTimeout(250);
-    const maintenant = await haut();
-    if (Math.abs(maintenant - avant) < 0.5) return maintenant;
-    avant = maintenant;
-  }
+  await attendreImmobile(page, '[data-testid="panneau-entete"]');
+  const boite = await page.getByTestId('panneau-entete').boundingBox();
+  assert.ok(boite, 'the panel header is on the page');
+  return boite.y;
 }
 
 export function adresseUnique(prefixe = 'passager'): string {

@@ -207,3 +207,196 @@ test.describe('ride screen without a Google key, on Places API (New)', () => {
     assert.equal((await choix.allHeaders())['x-goog-fieldmask'], 'location');
   });
 });
+
+/** A page on the ride screen's way, its console recorded, the tiles answered with one picture. */
+async function pageCourse(
+  appLibre: App,
+  nouvellePage: (o: object) => Promise<{ contexte: BrowserContext; page: Page }>,
+  style: (route: import('@playwright/test').Route) => Promise<void>,
+) {
+  const { contexte, page } = await nouvellePage({
+    viewport: { width: 412, height: 860 },
+    geolocation: OUAGA,
+    permissions: ['geolocation'],
+  });
+  const image = await sharp({
+    create: { width: 256, height: 256, channels: 3, background: '#cfd8dc' },
+  })
+    .png()
+    .toBuffer();
+  const tuiles: string[] = [];
+  await contexte.route(`${STYLE}*`, style);
+  await contexte.route(`${TUILES}/**`, (route) => {
+    tuiles.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/png', body: image });
+  });
+  const lignes: { type: string; texte: string }[] = [];
+  page.on('console', (m) => lignes.push({ type: m.type(), texte: m.text() }));
+  return { contexte, page, tuiles, lignes, app: appLibre };
+}
+
+/** What the passenger sees of a map that works: both pins, the camera on the passenger. */
+async function carteUtilisable(page: Page) {
+  await page.getByRole('button', { name: 'Votre position' }).waitFor();
+  await page.getByRole('button', { name: 'La destination' }).waitFor({ state: 'attached' });
+  await attendre(
+    () => ecartAuCentre(page),
+    (e) => e < 2,
+    'the pin at the centre',
+  );
+}
+
+/** The warnings and errors the page printed about its map. */
+const lignesCarte = (lignes: { type: string; texte: string }[]) =>
+  lignes.filter(
+    (l) => (l.type === 'warning' || l.type === 'error') && /carte|map|style/i.test(l.texte),
+  );
+
+test.describe('the open map on a link that drops', () => {
+  test('map style unreachable: the pins and the camera over a plain background, then the style once it is back', async ({
+    appLibre,
+    nouvellePage,
+  }) => {
+    let joignable = false;
+    let demandesStyle = 0;
+    const { contexte, page, tuiles, lignes, app } = await pageCourse(
+      appLibre,
+      nouvellePage,
+      (route) => {
+        demandesStyle += 1;
+        return joignable
+          ? route.fulfill({ status: 200, contentType: 'application/json', json: STYLE_ESSAI })
+          : route.abort('internetdisconnected');
+      },
+    );
+    await page.goto(`${app.url}/accueil_principal`);
+    await page.getByTestId('accueil-bouton-voiture').click();
+    const avis = page.getByTestId('course-carte-hors-ligne');
+    await avis.waitFor();
+    assert.equal(
+      await avis.textContent(),
+      'Fond de carte indisponible : vérifiez votre connexion.',
+    );
+    await page.locator('canvas.maplibregl-canvas').waitFor();
+    await carteUtilisable(page);
+    assert.equal(await page.getByTestId('course-carte-message').count(), 0, 'no failure screen');
+    assert.deepEqual(tuiles, [], 'no style, no tiles');
+    await capture(page, 'course-carte-sans-style');
+
+    // The network comes back: the map takes its style and tiles back by itself.
+    const avant = demandesStyle;
+    joignable = true;
+    await avis.waitFor({ state: 'detached', timeout: 40_000 });
+    assert.ok(demandesStyle > avant, 'the style was asked for again');
+    await attendre(
+      async () => tuiles.length,
+      (n) => n > 0,
+      'tiles fetched once the style is back',
+    );
+    await carteUtilisable(page);
+    // The outage was one line of warning, no error.
+    const carte = lignesCarte(lignes);
+    assert.equal(carte.length, 1, JSON.stringify(carte));
+    assert.equal(carte[0].type, 'warning');
+    assert.match(carte[0].texte, /^Carte : fond de carte injoignable .*nouvel essai/);
+    assert.doesNotMatch(carte[0].texte, /\n/);
+    await contexte.close();
+  });
+
+  test('tiles unreachable: the notice, then the tiles once they are back', async ({
+    appLibre,
+    nouvellePage,
+  }) => {
+    let tuilesJoignables = false;
+    const { contexte, page, lignes, app } = await pageCourse(appLibre, nouvellePage, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', json: STYLE_ESSAI }),
+    );
+    const image = await sharp({
+      create: { width: 256, height: 256, channels: 3, background: '#cfd8dc' },
+    })
+      .png()
+      .toBuffer();
+    let tuilesServies = 0;
+    // Registered last, so asked first: it stands in front of the one of pageCourse.
+    await contexte.route(`${TUILES}/**`, (route) => {
+      if (!tuilesJoignables) return route.abort('internetdisconnected');
+      tuilesServies += 1;
+      return route.fulfill({ status: 200, contentType: 'image/png', body: image });
+    });
+    await page.goto(`${app.url}/accueil_principal`);
+    await page.getByTestId('accueil-bouton-voiture').click();
+    const avis = page.getByTestId('course-carte-hors-ligne');
+    await avis.waitFor();
+    await carteUtilisable(page);
+    tuilesJoignables = true;
+    await avis.waitFor({ state: 'detached', timeout: 40_000 });
+    assert.ok(tuilesServies > 0, 'the tiles were asked for again');
+    await carteUtilisable(page);
+    const carte = lignesCarte(lignes);
+    assert.equal(carte.length, 1, JSON.stringify(carte));
+    assert.equal(carte[0].type, 'warning');
+    await contexte.close();
+  });
+
+  test('the map’s code fails to download twice: a message with "Réessayer", then the map by itself', async ({
+    appLibre,
+    nouvellePage,
+  }) => {
+    const { contexte, page, lignes, app } = await pageCourse(appLibre, nouvellePage, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', json: STYLE_ESSAI }),
+    );
+    let echecs = 2;
+    let demandes = 0;
+    await contexte.route('**/_expo/static/js/web/carte_libre-*.js', (route) => {
+      demandes += 1;
+      if (echecs > 0) {
+        echecs -= 1;
+        return route.abort('internetdisconnected');
+      }
+      return route.continue();
+    });
+    await page.goto(`${app.url}/accueil_principal`);
+    await page.getByTestId('accueil-bouton-voiture').click();
+    await page.getByText("La carte n'a pas pu être chargée. Vérifiez votre connexion.").waitFor();
+    await page.getByRole('button', { name: 'Réessayer' }).waitFor();
+    await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 20_000 });
+    await carteUtilisable(page);
+    assert.equal(demandes, 3, 'one fresh download per try');
+    assert.equal(await page.getByTestId('course-carte-message').count(), 0);
+    const carte = lignesCarte(lignes);
+    assert.ok(
+      carte.every((l) => l.type === 'warning'),
+      JSON.stringify(carte),
+    );
+    await contexte.close();
+  });
+
+  test('"Réessayer" fetches the map’s code again at once', async ({ appLibre, nouvellePage }) => {
+    const { contexte, page, app } = await pageCourse(appLibre, nouvellePage, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', json: STYLE_ESSAI }),
+    );
+    let joignable = false;
+    let demandes = 0;
+    await contexte.route('**/_expo/static/js/web/carte_libre-*.js', (route) => {
+      demandes += 1;
+      return joignable ? route.continue() : route.abort('internetdisconnected');
+    });
+    await page.goto(`${app.url}/accueil_principal`);
+    await page.getByTestId('accueil-bouton-voiture').click();
+    const bouton = page.getByRole('button', { name: 'Réessayer' });
+    await bouton.waitFor();
+    // Four failures: the next automatic try is 8 s away; the tap does not wait for it.
+    await attendre(
+      async () => demandes,
+      (n) => n >= 4,
+      'four tries',
+    );
+    joignable = true;
+    const debut = Date.now();
+    await bouton.click();
+    await page.locator('canvas.maplibregl-canvas').waitFor();
+    assert.ok(Date.now() - debut < 4_000, `${Date.now() - debut} ms after the tap`);
+    assert.equal(demandes, 5);
+    await contexte.close();
+  });
+});

@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 
 import {
   adresseUnique,
+  attendre,
+  attendreImmobile,
   attendreMessage,
   capture,
   chemin,
@@ -73,7 +75,7 @@ test.describe('accounts', () => {
     await page.getByTestId('intro-commencer').click();
     await page.getByTestId('ecran-connexion').waitFor();
     assert.equal(chemin(page), '/connexion');
-    await page.waitForTimeout(500);
+    await attendreImmobile(page);
     await capture(page, 'comptes-connexion');
     const noir = (texte: string) =>
       page
@@ -148,7 +150,7 @@ test.describe('accounts', () => {
     await page.getByTestId('ecran-profil').waitFor();
     assert.equal(chemin(page), '/profil');
     await page.getByText('Tobizo Narel').waitFor();
-    await page.waitForTimeout(500);
+    await attendreImmobile(page);
     await capture(page, 'comptes-profil');
     assert.equal(
       await page.getByTestId('profil-barre').evaluate((e) => getComputedStyle(e).backgroundColor),
@@ -226,32 +228,74 @@ test.describe('accounts', () => {
     await contexte.close();
   });
 
-  test('the date of birth can be picked from 1900 to the year 20100', async ({
+  test('the date of birth can be picked from 1 January 1900 to 1 January of the year 20100', async ({
     app,
     nouvellePage,
   }) => {
     const { contexte, page } = await nouvellePage({ viewport: TAILLE });
+    const journal = journalConsole(page);
     await page.goto(`${app.url}/creation_compte`);
+    await page.getByTestId('creation-date').waitFor();
+
+    /** The month shown, and the days of it that can be tapped. */
+    const mois = () =>
+      page.evaluate(() => {
+        const jours = Array.from(
+          document.querySelectorAll('[data-testid^="react-native-paper-dates-day-"]'),
+        )
+          .filter((e) => (e as HTMLElement).offsetParent !== null)
+          .map((e) => e.getAttribute('data-testid')!.split('-').slice(-3).map(Number));
+        const [annee, numero] = jours[0] ?? [];
+        return {
+          mois: jours.length ? `${annee}-${numero + 1}` : '',
+          jours: jours.length,
+          ouverts: jours
+            .filter(([a, m, j]) => {
+              const e = document.querySelector(
+                `[data-testid="react-native-paper-dates-day-${a}-${m}-${j}"]`,
+              );
+              return e?.getAttribute('aria-disabled') !== 'true';
+            })
+            .map(([, , j]) => j),
+        };
+      });
+    const attendreMois = (attendu: string, jours: number) =>
+      attendre(mois, (m) => m.mois === attendu && m.jours === jours, `the calendar at ${attendu}`);
+    const tousLesJours = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+    // The picker opens on today's month: a passenger in February 1900 or December 20099 stands
+    // a month from either end, instead of 18 000 years of year list away.
+    await page.clock.setFixedTime(new Date(1900, 1, 15, 12));
     await page.getByTestId('creation-date').click();
+    await attendreMois('1900-2', 28);
+    // Its year list starts at 1900.
     await page.getByRole('button', { name: MOIS_ANNEE }).first().click();
     const annees = page.getByRole('button', { name: /^\d{4,5}$/ });
     await annees.first().waitFor();
     assert.equal(await annees.first().innerText(), '1900');
+    await page.getByRole('button', { name: MOIS_ANNEE }).first().click();
+    await page.getByTestId('react-native-paper-dates-prev-month').click();
+    assert.deepEqual((await attendreMois('1900-1', 31)).ouverts, tousLesJours(31));
+    // The calendar goes no further back.
+    await page.getByTestId('react-native-paper-dates-prev-month').click();
+    await attendreImmobile(page);
+    assert.equal((await mois()).mois, '1900-1', 'nothing before January 1900');
+    await page.getByTestId('react-native-paper-dates-close').click();
 
-    // The list grows as it is scrolled: scroll on to its end, as a user would.
-    let derniere = '';
-    for (let i = 0; i < 2000 && derniere !== '20100'; i++) {
-      derniere = await annees.last().evaluate((el) => {
-        let liste: Element | null = el;
-        while (liste && getComputedStyle(liste).overflowY !== 'auto') liste = liste.parentElement;
-        if (liste) liste.scrollTop = liste.scrollHeight;
-        return el.textContent ?? '';
-      });
-      await page.waitForTimeout(30);
-    }
-    assert.equal(derniere, '20100');
-    await page.getByRole('button', { name: '20100', exact: true }).click();
-    await page.getByRole('button', { name: /^\p{L}+\.? 20100$/u }).waitFor();
+    await page.clock.setFixedTime(new Date(20099, 11, 15, 12));
+    await page.getByTestId('creation-date').click();
+    assert.deepEqual((await attendreMois('20099-12', 31)).ouverts, tousLesJours(31));
+    await page.getByTestId('react-native-paper-dates-next-month').click();
+    assert.deepEqual((await attendreMois('20100-1', 31)).ouverts, [1], 'the last day');
+    await page.getByTestId('react-native-paper-dates-next-month').click();
+    assert.deepEqual((await attendreMois('20100-2', 28)).ouverts, []);
+    await page.getByTestId('react-native-paper-dates-prev-month').click();
+    await attendreMois('20100-1', 31);
+    await page.getByTestId('react-native-paper-dates-day-20100-0-1').click();
+    await page.getByTestId('react-native-paper-dates-save').click();
+    await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'hidden' });
+    assert.equal(await page.getByTestId('creation-date-texte').inputValue(), '1 Jan, 20100');
+    assert.ok(journal.includes('20100-01-01'), 'the chosen date on the console');
     await contexte.close();
   });
 });

@@ -164,7 +164,6 @@ test.describe('ride set-up screen', () => {
     await pin(PLUS_LOIN.latitude).click();
     await page.getByText('La cest votre position actuel').waitFor();
     await page.getByText('Position', { exact: true }).waitFor();
-    await page.waitForTimeout(500);
     await capture(page, 'course-dialogue');
     await page.getByText("D'accord").click();
     await page.getByText('La cest votre position actuel').waitFor({ state: 'detached' });
@@ -236,7 +235,6 @@ test.describe('ride set-up screen', () => {
     await page.getByTestId('course-menu').click();
     await partager.waitFor();
     await page.locator('text=Korvantelo >> visible=true').waitFor();
-    await page.waitForTimeout(500);
     await capture(page, 'course-tiroir');
     await partager.click();
     await partager.waitFor({ state: 'detached' });

@@ -94,6 +94,8 @@ export const test = base.extend<object, Parcours>({
           port,
           dataDir,
           confirmEmail: confirmationEmail,
+          // A journey may sign one address up twice in a row.
+          emailCooldownSeconds: 0,
           onConfirmationLink: (email: string, lien: string) => liensConfirmation.set(email, lien),
         });
         return { ...(await lances.ready), arreter: lances.stop };

@@ -174,18 +174,41 @@ describe('sign-up', () => {
     });
   }
 
-  it('refuses metadata nested 5,000 levels deep with 400, not a database error', async () => {
-    const deep = '{"a":'.repeat(4999) + '{}' + '}'.repeat(4999);
-    const res = await rawAuth(
-      '/signup',
-      `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":${deep}}`,
-    );
-    assert.equal(res.status, 400);
-    assert.deepEqual(res.body, {
-      code: 'validation_failed',
-      message: 'User metadata cannot be nested more than 16 levels deep',
+  // Past 512 levels the body is refused before it is parsed: storing it would overflow the stack.
+  for (const [levels, expected] of [
+    [
+      100,
+      {
+        code: 'validation_failed',
+        message: 'User metadata cannot be nested more than 16 levels deep',
+      },
+    ],
+    [
+      5_000,
+      {
+        code: 'bad_json',
+        message: 'Could not parse request body as JSON: nested more than 512 levels deep',
+      },
+    ],
+    [
+      300_000,
+      {
+        code: 'bad_json',
+        message: 'Could not parse request body as JSON: nested more than 512 levels deep',
+      },
+    ],
+  ] as const) {
+    it(`refuses metadata nested ${levels.toLocaleString('en')} levels deep with 400, not a database error`, async () => {
+      // Arrays inside: 300,000 levels of them still fit in a body of 1 MiB.
+      const deep = '{"a":' + '['.repeat(levels - 2) + '{}' + ']'.repeat(levels - 2) + '}';
+      const res = await rawAuth(
+        '/signup',
+        `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":${deep}}`,
+      );
+      assert.equal(res.status, 400);
+      assert.deepEqual(res.body, expected);
     });
-  });
+  }
 
   it('keeps metadata at the limits, in the user and in the token', async () => {
     const data = { ...(nested(16) as object), x: 'a'.repeat(8000) };

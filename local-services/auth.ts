@@ -6,6 +6,7 @@ import type { Transaction } from '@electric-sql/pglite';
 
 import type { Db } from './db';
 import {
+  assertSendable,
   BodyTooLarge,
   bearerToken,
   header,
@@ -33,6 +34,8 @@ export type AuthContext = {
 export type Confirmation = {
   sendLink: (email: string, link: string) => void;
   quota: EmailQuota;
+  /** Seconds before one address may be sent another e-mail. */
+  cooldownSeconds: number;
   /** Besides the loopback web addresses, where a followed link may send the browser. */
   redirectAllowList: URL[];
 };
@@ -313,6 +316,29 @@ export class EmailQuota {
     this.sent.push(now);
     return true;
   }
+
+  /** Returns the share of a request that sent nothing after all. */
+  giveBack(): void {
+    this.sent.pop();
+  }
+}
+
+/**
+ * As the hosted mailer does (`MaxFrequency`, a minute by default): one address is sent another
+ * e-mail only once the cooldown since the last one is over. Sooner, 429 with the seconds left,
+ * counted as the hosted service counts them (whole seconds, the fraction dropped).
+ */
+function refuseWithinCooldown(confirmation: Confirmation, lastSentAt: Date | null): void {
+  if (!lastSentAt) return;
+  const endsAt = lastSentAt.getTime() + confirmation.cooldownSeconds * 1000;
+  const now = Date.now();
+  if (endsAt <= now) return;
+  confirmation.quota.giveBack();
+  throw new AuthError(
+    429,
+    'over_email_send_rate_limit',
+    `For security purposes, you can only request this after ${Math.floor((endsAt - now) / 1000)} seconds.`,
+  );
 }
 
 function takeEmail(confirmation: Confirmation): void {
@@ -322,38 +348,48 @@ function takeEmail(confirmation: Confirmation): void {
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+// The app's own scheme: on a phone, the link opens the app itself.
+const APP_SCHEME = 'korvantelo:';
+// A URL parser drops these silently, so the address checked would not be the one asked for;
+// none of them can be written into a Location header either.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /**
  * Where a followed link may send the browser with a session in hand: web addresses on this
- * machine (the app in development), or an address on the allow-list. Anything else would
- * make the link an open redirect, or hand the session to someone else's site.
+ * machine (the app in development), the app's own scheme, or an address on the allow-list.
+ * Anything else would make the link an open redirect, or hand the session to someone else's
+ * site. Answers the address as the parser writes it (ASCII, so that a Location header can
+ * carry it), or undefined when it is not allowed.
  */
-function redirectAllowed(target: string, allowList: URL[]): boolean {
+function redirectAllowed(target: string, allowList: URL[]): string | undefined {
+  if (CONTROL_CHARACTERS.test(target)) return undefined;
   let url: URL;
   try {
     url = new URL(target);
   } catch {
-    return false;
+    return undefined;
   }
-  if (url.username || url.password) return false;
+  if (url.username || url.password) return undefined;
   const web = url.protocol === 'http:' || url.protocol === 'https:';
   if (web && (LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname))) {
-    return true;
+    return url.href;
   }
-  return allowList.some(
+  if (url.protocol === APP_SCHEME) return url.href;
+  const listed = allowList.some(
     (allowed) =>
       url.protocol === allowed.protocol &&
       url.host === allowed.host &&
       (url.pathname === allowed.pathname ||
         url.pathname.startsWith(allowed.pathname.replace(/\/?$/, '/'))),
   );
+  return listed ? url.href : undefined;
 }
 
 /** The allowed redirect of a request, if it asked for one. */
 function allowedRedirect(ctx: AuthContext, query: URLSearchParams): string | undefined {
   const target = query.get('redirect_to');
   if (!target || !ctx.confirmation) return undefined;
-  return redirectAllowed(target, ctx.confirmation.redirectAllowList) ? target : undefined;
+  return redirectAllowed(target, ctx.confirmation.redirectAllowList);
 }
 
 function hashToken(token: string): string {
@@ -458,6 +494,7 @@ async function signup(
     if (!confirmation) throw new AuthError(422, 'user_already_exists', 'User already registered');
     if (!existing.email_confirmed_at) {
       // Not confirmed yet: the hosted service sends the link again, to the address only.
+      refuseWithinCooldown(confirmation, existing.confirmation_sent_at);
       const url = await newConfirmationLink(ctx, tx, existing.id, redirectTo);
       return {
         reply: json(200, userObject((await findUserById(tx, existing.id))!)),
@@ -504,6 +541,7 @@ async function resend(
   return thenSendLink(ctx, async (tx): Promise<Outcome> => {
     const user = await findUserByEmail(tx, email);
     if (!user || user.email_confirmed_at) return { reply: json(200, {}) };
+    refuseWithinCooldown(confirmation, user.confirmation_sent_at);
     const url = await newConfirmationLink(ctx, tx, user.id, redirectTo);
     return { reply: json(200, {}), link: { email, url } };
   });
@@ -539,9 +577,9 @@ function redirect(target: string, fragment: URLSearchParams): Reply {
 async function verify(ctx: AuthContext, query: URLSearchParams): Promise<Reply> {
   const token = query.get('token') ?? '';
   const redirectTo = allowedRedirect(ctx, query);
-  const session = await ctx.db.transaction(async (tx) => {
+  const confirmed = await ctx.db.transaction(async (tx): Promise<Reply | undefined> => {
     if (token === '' || query.get('type') !== 'signup') return undefined;
-    const confirmed = await tx.query<{ id: string }>(
+    const spent = await tx.query<{ id: string }>(
       `update auth.users
           set email_confirmed_at = now(), confirmation_token = null, updated_at = now()
         where confirmation_token = $1 and email_confirmed_at is null
@@ -549,7 +587,7 @@ async function verify(ctx: AuthContext, query: URLSearchParams): Promise<Reply> 
         returning id`,
       [hashToken(token), CONFIRMATION_LIFETIME_S],
     );
-    const id = confirmed.rows[0]?.id;
+    const id = spent.rows[0]?.id;
     if (!id) return undefined;
     await tx.query(
       `update auth.identities
@@ -557,48 +595,50 @@ async function verify(ctx: AuthContext, query: URLSearchParams): Promise<Reply> 
         where user_id = $1 and provider = 'email'`,
       [id],
     );
-    // A session is opened only when there is an app to hand it to.
-    return redirectTo ? signIn(ctx, tx, id) : null;
-  });
-
-  if (session === undefined) {
-    if (redirectTo) {
-      return redirect(
-        redirectTo,
-        new URLSearchParams({
-          error: 'access_denied',
-          error_code: 'otp_expired',
-          error_description: 'Email link is invalid or has expired',
-        }),
+    if (!redirectTo) {
+      return page(
+        200,
+        'Adresse e-mail confirmée',
+        'Votre adresse e-mail est confirmée. ' +
+          'Vous pouvez maintenant vous connecter dans l’application Korvantelo.',
       );
     }
-    return page(
-      400,
-      'Lien expiré',
-      'Ce lien de confirmation n’est plus valable : il a déjà servi ou il a expiré. ' +
-        'Si votre adresse est déjà confirmée, connectez-vous dans l’application ; ' +
-        'sinon, créez votre compte à nouveau pour recevoir un nouveau lien.',
+    // A session is opened only when there is an app to hand it to.
+    const session = await signIn(ctx, tx, id);
+    const reply = redirect(
+      redirectTo,
+      new URLSearchParams({
+        access_token: String(session.access_token),
+        expires_at: String(session.expires_at),
+        expires_in: String(session.expires_in),
+        refresh_token: String(session.refresh_token),
+        sb: '',
+        token_type: 'bearer',
+        type: 'signup',
+      }),
+    );
+    // Before the link is spent: an answer that could not be sent would spend it for nothing.
+    assertSendable(reply);
+    return reply;
+  });
+  if (confirmed) return confirmed;
+
+  if (redirectTo) {
+    return redirect(
+      redirectTo,
+      new URLSearchParams({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      }),
     );
   }
-  if (session === null) {
-    return page(
-      200,
-      'Adresse e-mail confirmée',
-      'Votre adresse e-mail est confirmée. ' +
-        'Vous pouvez maintenant vous connecter dans l’application Korvantelo.',
-    );
-  }
-  return redirect(
-    redirectTo!,
-    new URLSearchParams({
-      access_token: String(session.access_token),
-      expires_at: String(session.expires_at),
-      expires_in: String(session.expires_in),
-      refresh_token: String(session.refresh_token),
-      sb: '',
-      token_type: 'bearer',
-      type: 'signup',
-    }),
+  return page(
+    400,
+    'Lien expiré',
+    'Ce lien de confirmation n’est plus valable : il a déjà servi ou il a expiré. ' +
+      'Si votre adresse est déjà confirmée, connectez-vous dans l’application ; ' +
+      'sinon, créez votre compte à nouveau pour recevoir un nouveau lien.',
   );
 }
 
@@ -754,6 +794,46 @@ async function logout(ctx: AuthContext, req: IncomingMessage, scope: string): Pr
   return { status: 204 };
 }
 
+/**
+ * `auth.updateUser` for the metadata only, as the hosted service merges it: each key of `data`
+ * replaces the stored one, and a key set to null is removed. Changing the e-mail, the password or
+ * the phone (which the hosted service confirms by mail or SMS) is not served here.
+ */
+async function updateUser(
+  ctx: AuthContext,
+  req: IncomingMessage,
+  body: Record<string, unknown>,
+): Promise<Reply> {
+  const { user } = await requireUser(ctx, req);
+  if (body.app_metadata !== undefined && body.app_metadata !== null) {
+    throw new AuthError(403, 'not_admin', 'Updating app_metadata requires admin privileges');
+  }
+  const unserved = ['email', 'password', 'phone', 'nonce', 'current_password'].filter(
+    (name) => body[name] !== undefined && body[name] !== null && body[name] !== '',
+  );
+  if (unserved.length > 0) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `Updating ${unserved.join(', ')} is not supported by the local auth service`,
+    );
+  }
+  const data = body.data ?? null;
+  if (data === null) return json(200, userObject(user));
+  if (!isPlainObject(data)) throw badJson('"data" must be an object');
+  const merged: Record<string, unknown> = { ...user.raw_user_meta_data };
+  for (const [key, value] of Object.entries(data)) {
+    if (value === null) delete merged[key];
+    else merged[key] = value;
+  }
+  validateMetadata(merged);
+  await ctx.db.query(
+    'update auth.users set raw_user_meta_data = $2::text::jsonb, updated_at = now() where id = $1',
+    [user.id, JSON.stringify(merged)],
+  );
+  return json(200, userObject((await findUserById(ctx.db, user.id))!));
+}
+
 async function route(
   ctx: AuthContext,
   req: IncomingMessage,
@@ -778,6 +858,8 @@ async function route(
     }
     case 'GET /user':
       return json(200, userObject((await requireUser(ctx, req)).user));
+    case 'PUT /user':
+      return updateUser(ctx, req, objectBody(await readJson()));
     case 'POST /logout':
       return logout(ctx, req, query.get('scope') ?? 'global');
     default:
@@ -786,6 +868,27 @@ async function route(
       }
       throw new AuthError(404, 'not_found', `${path} is not served by the local auth service`);
   }
+}
+
+// NUL, or half of a surrogate pair: text that the database cannot store or look up.
+const UNSTORABLE_TEXT =
+  /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * What in a parsed body would not reach the database as it was sent: text it cannot hold (in a
+ * key or a value), or a number too large for a double (JSON.parse makes it Infinity, which
+ * would be stored as null). The depth is already bounded by the parser.
+ */
+function unstorable(value: unknown): 'text' | 'number' | undefined {
+  if (typeof value === 'string') return UNSTORABLE_TEXT.test(value) ? 'text' : undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : 'number';
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    if (!Array.isArray(value) && UNSTORABLE_TEXT.test(key)) return 'text';
+    const found = unstorable(item);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 /** Everything under /auth/v1; `path` is what follows that prefix. */
@@ -807,6 +910,15 @@ export async function handleAuth(
     }
     const parsed = parseJson(text);
     if (!parsed.ok) throw badJson(parsed.message);
+    const problem = unstorable(parsed.value);
+    if (problem === 'number') throw badJson('a number is out of range');
+    if (problem === 'text') {
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'Text in the request cannot hold a NUL character or an unpaired surrogate',
+      );
+    }
     return parsed.value;
   };
   let reply: Reply;

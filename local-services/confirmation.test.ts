@@ -20,11 +20,15 @@ const PROFILE = { nom: 'Ouedraogo', prenom: 'Awa', ville: 'Ouagadougou', numero:
 
 type Link = { email: string; link: string };
 
-/** Services in confirmation mode whose e-mails land in `links`. */
+/**
+ * Services in confirmation mode whose e-mails land in `links`; one address may be sent e-mails
+ * back to back unless `emailCooldownSeconds` is given.
+ */
 async function confirming(options: Parameters<typeof start>[0] = {}) {
   const links: Link[] = [];
   const s = await start({
     confirmEmail: true,
+    emailCooldownSeconds: 0,
     onConfirmationLink: (email, link) => links.push({ email, link }),
     ...options,
   });
@@ -242,6 +246,12 @@ describe('sign-up with e-mail confirmation', () => {
     { to: 'http://localhost:8081/connexion', allowed: true },
     { to: 'http://127.0.0.1:19006/', allowed: true },
     { to: 'http://[::1]:8081/', allowed: true },
+    // The app's own scheme, whatever follows it: on a phone the link opens the app.
+    { to: 'korvantelo://confirmation', allowed: true },
+    { to: 'korvantelo://auth/callback?depuis=courriel', allowed: true },
+    { to: 'korvantelo://', allowed: true },
+    { to: 'korvantelox://confirmation', allowed: false },
+    { to: 'korvantelo://passager:secret@confirmation', allowed: false },
     { to: 'https://evil.example/connexion', allowed: false },
     { to: 'http://localhost.evil.example/', allowed: false },
     { to: 'http://user:pass@localhost:8081/', allowed: false },
@@ -349,6 +359,76 @@ describe('an address that already has a confirmed account', () => {
       assert.equal((now[0] as { users: number }).users, 1);
       assert.equal((now[0] as { identities: number }).identities, 1);
     } finally {
+      await removeDir(c.s.dataDir);
+    }
+  });
+});
+
+describe('cooldown between two e-mails to one address', () => {
+  const WAIT = /^For security purposes, you can only request this after (\d+) seconds\.$/;
+
+  it('answers a second sign-up or a resend within 60 s with 429 and the seconds left', async () => {
+    // The services' own default, as `npm start` runs them.
+    const c = await confirming({ emailCooldownSeconds: undefined, emailsPerHour: 2 });
+    try {
+      const app = client(c.s.url, c.s.anonKey);
+      const email = uniqueEmail();
+      assert.equal((await app.auth.signUp({ email, password: PASSWORD })).error, null);
+      const signedUpAt = Date.now();
+
+      const again = await app.auth.signUp({ email, password: 'autre-mdp' });
+      const resent = await app.auth.resend({ type: 'signup', email });
+      for (const { error } of [again, resent]) {
+        assert.ok(error instanceof AuthApiError);
+        assert.equal(error.status, 429);
+        assert.equal(error.code, 'over_email_send_rate_limit');
+        const seconds = Number(WAIT.exec(error.message)?.[1]);
+        // Whole seconds, the fraction dropped, as the hosted service counts them.
+        const left = 60 - (Date.now() - signedUpAt) / 1000;
+        assert.ok(
+          seconds <= left && seconds >= Math.floor(left) - 1,
+          `${error.message} (${left} s left)`,
+        );
+      }
+      assert.equal(again.data.user, null);
+      assert.equal(c.links.length, 1, 'no second e-mail');
+
+      // Another address is not held back, and the refused requests took no share of the hour.
+      const other = await app.auth.signUp({ email: uniqueEmail(), password: PASSWORD });
+      assert.equal(other.error, null);
+      assert.equal(c.links.length, 2);
+    } finally {
+      await c.s.close();
+      await removeDir(c.s.dataDir);
+    }
+  });
+
+  it('sends the next e-mail once the cooldown is over', async () => {
+    const c = await confirming({ emailCooldownSeconds: 1 });
+    try {
+      const app = client(c.s.url, c.s.anonKey);
+      const email = uniqueEmail();
+      await app.auth.signUp({ email, password: PASSWORD });
+      const first = c.lastLink(email);
+      const signedUpAt = Date.now();
+      const early = await app.auth.resend({ type: 'signup', email });
+      assert.equal(
+        early.error?.message,
+        'For security purposes, you can only request this after 0 seconds.',
+      );
+      // The next resend that is let through comes a second after the sign-up, not sooner.
+      let resent = early;
+      while (resent.error) {
+        assert.equal(resent.error.status, 429);
+        assert.ok(Date.now() - signedUpAt < 5_000, 'the cooldown ends');
+        await new Promise((r) => setTimeout(r, 100));
+        resent = await app.auth.resend({ type: 'signup', email });
+      }
+      assert.ok(Date.now() - signedUpAt >= 900, `let through after ${Date.now() - signedUpAt} ms`);
+      assert.notEqual(c.lastLink(email), first);
+      assert.equal(c.links.filter((l) => l.email === email).length, 2);
+    } finally {
+      await c.s.close();
       await removeDir(c.s.dataDir);
     }
   });

@@ -135,6 +135,52 @@ create table if not exists supabase_migrations.schema_migrations (
 );
 `;
 
+// What the services themselves put in their data folder (besides what the database makes
+// inside pg/): the secret and keys, the lock, the markers and temporary files of its takeover.
+const OWN_ENTRY =
+  /^(?:jwt-secret|anon-key|service-role-key|lock|pg)$|^(?:lock|jwt-secret|anon-key|service-role-key)\..+$/;
+
+/**
+ * Makes the data folder, or checks the one found there before anything is read from it: it
+ * must belong to this user, and not be a shared folder (sticky, as /tmp). Its mode is tightened
+ * to 0700 only when the services made it or it holds nothing but their own files; a folder
+ * open to others that holds anything else is refused, since changing its mode would change it
+ * for whatever else lives there.
+ */
+export async function prepareDataDir(dataDir: string): Promise<void> {
+  const made = await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const found = await fs.stat(dataDir);
+  if (!found.isDirectory()) throw new Error(`${dataDir} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && found.uid !== uid) {
+    throw new Error(
+      `${dataDir} belongs to another user (uid ${found.uid}): the local services keep their ` +
+        'data only in a folder of the user who runs them. Set LOCAL_SERVICES_DATA to one of yours.',
+    );
+  }
+  const mode = (found.mode & 0o7777).toString(8).padStart(4, '0');
+  if (found.mode & 0o1000) {
+    throw new Error(
+      `${dataDir} is a shared folder (mode ${mode}, sticky as /tmp): the local services keep ` +
+        'password hashes and their signing secret, and need a folder of their own. Set ' +
+        'LOCAL_SERVICES_DATA to a folder inside it, e.g. /tmp/korvantelo-data.',
+    );
+  }
+  if ((found.mode & 0o077) === 0) return;
+  if (made === undefined) {
+    const others = (await fs.readdir(dataDir)).filter((name) => !OWN_ENTRY.test(name));
+    if (others.length > 0) {
+      const shown = others.slice(0, 3).join(', ') + (others.length > 3 ? ', …' : '');
+      throw new Error(
+        `${dataDir} is open to other users (mode ${mode}) and holds more than the local ` +
+          `services' data (${shown}): its mode is left as it is. Set LOCAL_SERVICES_DATA to a ` +
+          'folder of their own, or close this one yourself (chmod 700).',
+      );
+    }
+  }
+  await fs.chmod(dataDir, 0o700);
+}
+
 /**
  * Only this user may read or change what the services keep: password hashes, refresh tokens,
  * the signing secret. PGlite writes its files with mode 0666, so the folders are what keeps
@@ -198,58 +244,138 @@ async function createExclusive(file: string, content: string): Promise<boolean> 
 // many levels deep at most.
 const TAKEOVER_DEPTH = 3;
 
+/** What a lock file says about its writer: `pid instance start boot`, or an older `pid …`. */
+type LockOwner = { pid: number; instance?: string; started?: string; boot?: string };
+
+type LockContent = { text: string; instance: string };
+
+// The locks (and takeover markers) that this process holds right now, by instance: a lock that
+// names this process's pid but none of these was left by an earlier process with the same pid.
+const heldHere = new Set<string>();
+
 /**
- * Makes `file` hold `mine` (a pid and a value never used before), unless a running process
- * holds it: answers that process's pid then. A file left by a process that no longer runs is
- * taken over, by one caller only: the right to replace it is itself a lock, on a marker named
- * after its exact content. Nobody but that marker's holder replaces it, and it does so only
- * if the content is still the same, so no two callers ever both take over one stale lock.
+ * When the process `pid` started, in clock ticks since boot (/proc/<pid>/stat, field 22), or
+ * undefined where there is no /proc or no such process. With the pid, it tells one process
+ * from a later one that was given the same pid (after a restart of the machine or container).
  */
-async function acquire(file: string, mine: string, depth = 0): Promise<number | undefined> {
+async function processStart(pid: number): Promise<string | undefined> {
+  const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  // The command name, in parentheses, may hold spaces: fields are counted after it.
+  const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields?.[19];
+}
+
+let bootId: Promise<string | undefined> | undefined;
+/** This boot of the machine: start times from another boot say nothing about this one. */
+function currentBoot(): Promise<string | undefined> {
+  bootId ??= fs.readFile('/proc/sys/kernel/random/boot_id', 'utf8').then(
+    (t) => t.trim() || undefined,
+    () => undefined,
+  );
+  return bootId;
+}
+
+async function lockContent(): Promise<LockContent> {
+  const instance = randomUUID();
+  const started = (await processStart(process.pid)) ?? '-';
+  const boot = (await currentBoot()) ?? '-';
+  return { instance, text: `${process.pid} ${instance} ${started} ${boot}\n` };
+}
+
+function parseLock(text: string): LockOwner {
+  const [pid, instance, started, boot] = text.trim().split(/\s+/);
+  const known = (v: string | undefined) => (v && v !== '-' ? v : undefined);
+  return {
+    pid: /^\d+$/.test(pid ?? '') ? Number(pid) : 0,
+    instance: known(instance),
+    started: known(started),
+    boot: known(boot),
+  };
+}
+
+/** Whether the process that wrote a lock still runs, as far as what it wrote can tell. */
+async function ownerRuns(owner: LockOwner): Promise<boolean> {
+  if (owner.pid <= 0) return false;
+  if (owner.pid === process.pid)
+    return owner.instance !== undefined && heldHere.has(owner.instance);
+  if (owner.started !== undefined) {
+    const boot = await currentBoot();
+    if (owner.boot !== undefined && boot !== undefined && owner.boot !== boot) return false;
+    const started = await processStart(owner.pid);
+    // Without /proc here, the pid is all there is to go by.
+    if (started !== undefined || (await processStart(process.pid)) !== undefined) {
+      return started === owner.started;
+    }
+  }
+  return isRunning(owner.pid);
+}
+
+/**
+ * Makes `file` hold `mine`, unless a running process holds it: answers that process's pid
+ * then. A file left by a process that no longer runs (or by an earlier process that had the
+ * same pid) is taken over, by one caller only: the right to replace it is itself a lock, on a
+ * marker named after its exact content. Nobody but that marker's holder replaces it, and it
+ * does so only if the content is still the same, so no two callers ever both take over one
+ * stale lock.
+ */
+async function acquire(file: string, mine: LockContent, depth = 0): Promise<number | undefined> {
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (await createExclusive(file, mine)) return undefined;
+    if (await createExclusive(file, mine.text)) return undefined;
     const current = await readIfThere(file);
     if (current === undefined) continue; // released in the meantime
-    const owner = Number(/^\d+/.exec(current)?.[0] ?? 0);
-    if (owner > 0 && isRunning(owner)) return owner;
+    const owner = parseLock(current);
+    if (await ownerRuns(owner)) return owner.pid;
     if (depth === TAKEOVER_DEPTH) break;
     const marker = `${file}.takeover-${createHash('sha256').update(current).digest('hex').slice(0, 16)}`;
-    const taker = await acquire(marker, lockContent(), depth + 1);
-    if (taker !== undefined) return taker; // another start is taking it over
+    // The marker counts as held by this process while it takes the lock over.
+    const markerContent = await lockContent();
+    heldHere.add(markerContent.instance);
     try {
-      if ((await readIfThere(file)) === current) {
-        const tmp = `${file}.${randomUUID()}.tmp`;
-        await fs.writeFile(tmp, mine, { flag: 'wx', mode: 0o600 });
-        await fs.rename(tmp, file);
-        return undefined;
+      const taker = await acquire(marker, markerContent, depth + 1);
+      if (taker !== undefined) return taker; // another start is taking it over
+      try {
+        if ((await readIfThere(file)) === current) {
+          const tmp = `${file}.${randomUUID()}.tmp`;
+          await fs.writeFile(tmp, mine.text, { flag: 'wx', mode: 0o600 });
+          await fs.rename(tmp, file);
+          return undefined;
+        }
+      } finally {
+        await fs.rm(marker, { force: true });
       }
     } finally {
-      await fs.rm(marker, { force: true });
+      heldHere.delete(markerContent.instance);
     }
   }
   throw new Error(`could not lock ${file}`);
 }
 
-function lockContent(): string {
-  return `${process.pid} ${randomUUID()}\n`;
-}
-
 /**
- * PGlite has no locking of its own: two processes on one folder would
- * corrupt it. A lock file holding the owner's pid guards the folder; a lock
- * left by a process that no longer runs is taken over.
+ * PGlite has no locking of its own: two processes on one folder would corrupt it. A lock file
+ * naming its owner (pid, a random instance, the process's start time and the machine's boot)
+ * guards the folder; a lock whose owner no longer runs is taken over, even when its pid now
+ * belongs to another process, or to this one.
  */
 export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
   const file = path.join(dataDir, 'lock');
-  const mine = lockContent();
-  const owner = await acquire(file, mine);
+  const mine = await lockContent();
+  heldHere.add(mine.instance);
+  let owner: number | undefined;
+  try {
+    owner = await acquire(file, mine);
+  } catch (e) {
+    heldHere.delete(mine.instance);
+    throw e;
+  }
   if (owner !== undefined) {
+    heldHere.delete(mine.instance);
     throw new Error(
       `${dataDir} is in use by another instance of the local services (pid ${owner})`,
     );
   }
   return async () => {
-    if ((await readIfThere(file)) === mine) await fs.rm(file, { force: true });
+    if ((await readIfThere(file)) === mine.text) await fs.rm(file, { force: true });
+    heldHere.delete(mine.instance);
   };
 }
 

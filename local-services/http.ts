@@ -1,8 +1,13 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 
 export const BODY_LIMIT = 1024 * 1024;
-// Past this much we stop draining an oversized body and drop the connection.
-const DRAIN_LIMIT = 16 * BODY_LIMIT;
+// Deeper JSON is refused before it is parsed: walking or storing it would overflow the stack.
+export const JSON_DEPTH_LIMIT = 512;
 
 export type HeaderMap = Record<string, string>;
 
@@ -14,6 +19,9 @@ export type Reply = {
 };
 
 export class BodyTooLarge extends Error {}
+
+/** The client went away before its request was read: nobody is left to answer. */
+export class ClientGone extends Error {}
 
 export function json(status: number, body: unknown, headers: HeaderMap = {}): Reply {
   return { status, body, headers };
@@ -32,36 +40,70 @@ export function bearerToken(req: IncomingMessage): string | undefined {
 }
 
 /**
- * Reads the whole body, refusing more than BODY_LIMIT. An oversized body is
- * still drained (up to a bound) so that the client gets to read the 413.
+ * Reads the whole body, refusing more than BODY_LIMIT bytes read, whatever the framing (a
+ * declared length or chunks). An oversized body is refused as soon as it is seen: once the
+ * answer is written, Node discards the rest of the body (the server's request timeout bounds
+ * how long), so that the client reads the 413 instead of a reset.
  */
 export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    if (req.destroyed) {
+      reject(new ClientGone());
+      return;
+    }
     const declared = Number(req.headers['content-length'] ?? '0');
-    let tooLarge = declared > BODY_LIMIT;
+    if (declared > BODY_LIMIT) {
+      reject(new BodyTooLarge());
+      return;
+    }
     let size = 0;
+    let settled = false;
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      fn();
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > DRAIN_LIMIT) {
-        req.destroy();
-        reject(new BodyTooLarge());
-        return;
-      }
-      if (size > BODY_LIMIT) tooLarge = true;
-      if (!tooLarge) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (tooLarge) reject(new BodyTooLarge());
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', reject);
+      if (size > BODY_LIMIT) settle(() => reject(new BodyTooLarge()));
+      else chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => settle(() => resolve(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', () => settle(() => reject(new ClientGone())));
+    req.on('close', () => settle(() => reject(new ClientGone())));
   });
+}
+
+/** Whether `text` nests arrays and objects more than `limit` deep; reads it once, parses nothing. */
+function jsonDepthOver(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the next character, a quote among them.
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
 }
 
 export type JsonParse = { ok: true; value: unknown } | { ok: false; message: string };
 
 export function parseJson(text: string): JsonParse {
+  if (jsonDepthOver(text, JSON_DEPTH_LIMIT)) {
+    return { ok: false, message: `nested more than ${JSON_DEPTH_LIMIT} levels deep` };
+  }
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch (e) {
@@ -114,7 +156,11 @@ export function preflight(req: IncomingMessage): Reply {
 }
 
 export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
-  const headers: HeaderMap = { ...corsHeaders(req), ...reply.headers };
+  const headers: HeaderMap = {
+    ...corsHeaders(req),
+    'X-Content-Type-Options': 'nosniff',
+    ...reply.headers,
+  };
   let payload: string | undefined;
   if (reply.body !== undefined) {
     payload = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
@@ -133,6 +179,18 @@ export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): v
 // others (keys, e-mails, place searches, filter values) are masked.
 const LOGGED_QUERY_VALUES = new Set(['grant_type', 'scope', 'select', 'language', 'types']);
 
+/**
+ * A line as it may be logged: every control character (C0, DEL, C1, the Unicode line and
+ * paragraph separators) is written as an escape, so that nothing a request carries can start a
+ * line of its own or drive the terminal.
+ */
+export function escapeForLog(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}
+
 export function loggablePath(rawUrl: string): string {
   let url: URL;
   try {
@@ -144,5 +202,13 @@ export function loggablePath(rawUrl: string): string {
   for (const [k, v] of url.searchParams) {
     parts.push(LOGGED_QUERY_VALUES.has(k) ? `${k}=${v}` : `${k}=…`);
   }
-  return url.pathname + (parts.length ? '?' + parts.join('&') : '');
+  return escapeForLog(url.pathname + (parts.length ? '?' + parts.join('&') : ''));
+}
+
+/** Throws, as `send` would, when a header of `reply` cannot be written. */
+export function assertSendable(reply: Reply): void {
+  for (const [name, value] of Object.entries(reply.headers ?? {})) {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+  }
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -15,6 +15,8 @@ export type Keys = {
   secret: Uint8Array;
   anonKey: string;
   serviceRoleKey: string;
+  /** Set when a secret found in the folder was replaced: the sessions made under it must end. */
+  renewed?: boolean;
 };
 
 export type VerifyResult =
@@ -34,10 +36,43 @@ async function readIfExists(file: string): Promise<string | null> {
   }
 }
 
+/** A new file in place of the old one: another link to the old one never sees the new content. */
 async function writeKeyFile(file: string, content: string, mode: number): Promise<void> {
-  await fs.writeFile(file, content + '\n', { mode });
-  // writeFile leaves the mode of an existing file untouched.
-  await fs.chmod(file, mode);
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  try {
+    await fs.writeFile(tmp, content + '\n', { mode, flag: 'wx' });
+    await fs.chmod(tmp, mode);
+    await fs.rename(tmp, file);
+  } finally {
+    await fs.rm(tmp, { force: true });
+  }
+}
+
+const KEY_FILES = ['jwt-secret', 'anon-key', 'service-role-key'] as const;
+
+/**
+ * Whether a key file could have been read or changed by other users. One that belongs to
+ * another user, or is not a plain file (a link may point anywhere), is refused outright.
+ */
+async function exposedToOthers(file: string): Promise<boolean> {
+  let found;
+  try {
+    found = await fs.lstat(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+  if (!found.isFile()) {
+    throw new Error(`${file} is not a plain file: refused as the local services' secret`);
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && found.uid !== uid) {
+    throw new Error(
+      `${file} belongs to another user (uid ${found.uid}), who may have chosen its content: ` +
+        "refused as the local services' secret. Remove it, or choose another LOCAL_SERVICES_DATA.",
+    );
+  }
+  return (found.mode & 0o077) !== 0;
 }
 
 export async function verifyJwt(token: string, secret: Uint8Array): Promise<VerifyResult> {
@@ -87,10 +122,30 @@ async function loadApiKey(
   return key;
 }
 
-export async function loadKeys(dataDir: string): Promise<Keys> {
+/**
+ * The signing secret and the two keys signed with it, made at the first start and kept in the
+ * data folder. A secret that other users could read or write (or a service key they could
+ * read) is as good as theirs: a new one is made, which ends every session, and `warn` says so.
+ */
+export async function loadKeys(
+  dataDir: string,
+  warn: (line: string, level: 'problem') => void = () => {},
+): Promise<Keys> {
   await fs.mkdir(dataDir, { recursive: true });
   const secretFile = path.join(dataDir, 'jwt-secret');
-  let secretText = await readIfExists(secretFile);
+  const exposed: string[] = [];
+  for (const name of KEY_FILES) {
+    if (await exposedToOthers(path.join(dataDir, name))) exposed.push(name);
+  }
+  let secretText = exposed.length > 0 ? null : await readIfExists(secretFile);
+  if (exposed.length > 0) {
+    warn(
+      `warning: ${exposed.join(', ')} in ${dataDir} could be read or changed by other users: ` +
+        'made a new signing secret and new keys; every session has ended, and the app needs ' +
+        'the new public key',
+      'problem',
+    );
+  }
   if (!secretText) {
     secretText = randomBytes(32).toString('base64url');
     await writeKeyFile(secretFile, secretText, 0o600);
@@ -102,7 +157,7 @@ export async function loadKeys(dataDir: string): Promise<Keys> {
     'service_role',
     secret,
   );
-  return { secret, anonKey, serviceRoleKey };
+  return { secret, anonKey, serviceRoleKey, renewed: exposed.length > 0 };
 }
 
 export async function signAccessToken(

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { AuthApiError } from '@supabase/supabase-js';
+import { AuthApiError, type Session } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 
 import { lockDataDir } from './db';
@@ -36,9 +38,15 @@ describe('restart on the same data folder', () => {
   it('keeps the accounts, their rows, the secret and the public key', async () => {
     const logs: string[] = [];
     const first = await start({ dataDir, log: (l) => logs.push(l) });
-    const { client: c, user, email } = await signedUpClient(first);
-    assert.equal((await c.from('utilisateur').insert(profileRow({ nom: 'Sawadogo' }))).error, null);
-    await first.close();
+    let signedUp: Awaited<ReturnType<typeof signedUpClient>>;
+    try {
+      signedUp = await signedUpClient(first);
+      const row = profileRow({ nom: 'Sawadogo' });
+      assert.equal((await signedUp.client.from('utilisateur').insert(row)).error, null);
+    } finally {
+      await first.close();
+    }
+    const { user, email } = signedUp;
     const secret = await fs.readFile(path.join(dataDir, 'jwt-secret'), 'utf8');
     assert.equal((await fs.stat(path.join(dataDir, 'jwt-secret'))).mode & 0o777, 0o600);
     assert.equal((await fs.readFile(path.join(dataDir, 'anon-key'), 'utf8')).trim(), first.anonKey);
@@ -152,10 +160,14 @@ describe('many clients at once', () => {
 describe('password hashing', () => {
   it('stores bcrypt hashes, and signs in accounts whose hash an earlier version made', async () => {
     const s = await start();
-    const { email } = await signedUpClient(s);
     const older = uniqueEmail('ancien');
-    await signedUpClient(s, older);
-    await s.close();
+    let email: string;
+    try {
+      ({ email } = await signedUpClient(s));
+      await signedUpClient(s, older);
+    } finally {
+      await s.close();
+    }
     try {
       const [row] = await storedRows<{ encrypted_password: string }>(
         s.dataDir,
@@ -255,6 +267,139 @@ describe('data folder', () => {
   });
 });
 
+describe('a data folder found open to other users', () => {
+  const secretOf = (dataDir: string) => fs.readFile(path.join(dataDir, 'jwt-secret'), 'utf8');
+
+  for (const [file, mode] of [
+    ['jwt-secret', 0o644],
+    ['jwt-secret', 0o620],
+    ['service-role-key', 0o604],
+  ] as const) {
+    it(`takes ${file} at mode 0${mode.toString(8)} as known to others: a new secret, every session ended`, async () => {
+      const dataDir = await tempDir();
+      try {
+        const first = await start({ dataDir });
+        let session: Session;
+        try {
+          ({ session } = await signedUpClient(first));
+        } finally {
+          await first.close();
+        }
+        const oldSecret = await secretOf(dataDir);
+        await fs.chmod(path.join(dataDir, file), mode);
+
+        const problems: string[] = [];
+        const second = await start({
+          dataDir,
+          log: (line, level) => level === 'problem' && problems.push(line),
+        });
+        try {
+          assert.notEqual(await secretOf(dataDir), oldSecret);
+          assert.equal((await fs.stat(path.join(dataDir, file))).mode & 0o777, 0o600);
+          assert.equal(problems.length, 1, problems.join('\n'));
+          assert.match(
+            problems[0],
+            new RegExp(`${file}.* could be read or changed by other users`),
+          );
+          assert.match(problems[0], /every session has ended/);
+          assert.notEqual(second.anonKey, first.anonKey);
+          const c = client(second.url, second.anonKey);
+          const user = await c.auth.getUser(session.access_token);
+          assert.equal(user.error?.status, 403, 'the old access token is refused');
+          const refreshed = await c.auth.refreshSession({ refresh_token: session.refresh_token });
+          assert.equal(refreshed.error?.code, 'refresh_token_not_found', 'the session has ended');
+          const oldKey = await client(second.url, first.anonKey).auth.signUp({
+            email: uniqueEmail(),
+            password: PASSWORD,
+          });
+          assert.equal(oldKey.error?.status, 401, 'the old public key is refused');
+        } finally {
+          await second.close();
+        }
+        const third = await start({
+          dataDir,
+          log: (line, level) => level === 'problem' && problems.push(line),
+        });
+        await third.close();
+        assert.equal(problems.length, 1, 'a closed secret is kept from then on');
+      } finally {
+        await removeDir(dataDir);
+      }
+    });
+  }
+
+  it(
+    'refuses a secret file or a folder that belongs to another user, changing nothing',
+    { skip: process.getuid?.() !== 0 && 'only root can give a file to another user' },
+    async () => {
+      const NOBODY = 65534;
+      const dataDir = await tempDir();
+      const secret = path.join(dataDir, 'jwt-secret');
+      try {
+        await (await start({ dataDir })).close();
+        const kept = await fs.readFile(secret, 'utf8');
+        await fs.chown(secret, NOBODY, NOBODY);
+        await assert.rejects(
+          start({ dataDir }),
+          /jwt-secret belongs to another user \(uid 65534\)/,
+        );
+        assert.equal(await fs.readFile(secret, 'utf8'), kept);
+        assert.ok(!(await fs.readdir(dataDir)).includes('lock'), 'the lock was released');
+
+        await fs.chown(secret, 0, 0);
+        await fs.rm(secret);
+        await fs.symlink(path.join(os.tmpdir(), 'ailleurs'), secret);
+        await assert.rejects(start({ dataDir }), /jwt-secret is not a plain file/);
+        await fs.rm(secret);
+
+        await fs.chown(dataDir, NOBODY, NOBODY);
+        await assert.rejects(start({ dataDir }), /belongs to another user \(uid 65534\)/);
+        assert.equal((await fs.stat(dataDir)).uid, NOBODY);
+      } finally {
+        await removeDir(dataDir);
+      }
+    },
+  );
+
+  it('refuses a shared folder, or an open one holding more than its own files, leaving its mode', async () => {
+    const parent = await tempDir();
+    try {
+      const cases: [string, number, string[], RegExp][] = [
+        ['sticky and open to all, as /tmp', 0o1777, [], /is a shared folder \(mode 1777, sticky/],
+        ['sticky though closed', 0o1700, [], /is a shared folder/],
+        [
+          'open, holding a file of its user',
+          0o755,
+          ['notes.txt'],
+          /open to other users \(mode 0755\) and holds more .*notes\.txt/,
+        ],
+        ['open to its group, holding a folder', 0o770, ['photos', 'pg'], /\(photos\)/],
+      ];
+      for (const [what, mode, entries, refusal] of cases) {
+        const dir = path.join(parent, randomUUID());
+        await fs.mkdir(dir);
+        for (const entry of entries) await fs.mkdir(path.join(dir, entry));
+        await fs.chmod(dir, mode);
+        await assert.rejects(start({ dataDir: dir }), refusal, what);
+        assert.equal((await fs.stat(dir)).mode & 0o7777, mode, `${what}: mode unchanged`);
+        assert.deepEqual((await fs.readdir(dir)).sort(), [...entries].sort(), `${what}: untouched`);
+      }
+
+      // Made by the services, or holding nothing but theirs: closed to others.
+      for (const dir of [path.join(parent, 'nouveau', 'donnees'), path.join(parent, 'vide')]) {
+        if (dir.endsWith('vide')) {
+          await fs.mkdir(dir);
+          await fs.chmod(dir, 0o777);
+        }
+        await (await start({ dataDir: dir })).close();
+        assert.equal((await fs.stat(dir)).mode & 0o7777, 0o700, dir);
+      }
+    } finally {
+      await removeDir(parent);
+    }
+  });
+});
+
 describe('data folder lock', () => {
   // No process can have this pid (Linux stops at 2^22): the lock's owner is gone.
   const DEAD = String(2 ** 30);
@@ -301,6 +446,60 @@ describe('data folder lock', () => {
       await removeDir(dataDir);
     }
   });
+
+  /** When `pid` started, as the services write it into their lock. */
+  async function startOf(pid: number): Promise<string> {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  }
+
+  it(
+    'takes over a lock whose pid now belongs to another live process, or to this one',
+    { skip: !existsSync('/proc/self/stat') && 'needs /proc' },
+    async () => {
+      const dataDir = await tempDir();
+      const file = path.join(dataDir, 'lock');
+      // A live process that is not the services: the pid a restarted container gave someone else.
+      const other = spawn('sleep', ['120'], { stdio: 'ignore' });
+      try {
+        await new Promise((resolve) => other.once('spawn', resolve));
+        const pid = other.pid!;
+        const boot = (await fs.readFile('/proc/sys/kernel/random/boot_id', 'utf8')).trim();
+        const started = await startOf(pid);
+        const stale = [
+          `${pid} ${randomUUID()} ${Number(started) + 1} ${boot}\n`, // an earlier process, same pid
+          `${pid} ${randomUUID()} ${started} ${randomUUID()}\n`, // the same pid, before a reboot
+          `${process.pid} ${randomUUID()} ${await startOf(process.pid)} ${boot}\n`, // this very pid
+          `${process.pid} ${randomUUID()}\n`, // this pid, as an older version wrote it
+        ];
+        for (let round = 0; round < 40; round++) {
+          await fs.writeFile(file, stale[round % stale.length]);
+          assert.equal(await race(dataDir, 8), 1, `round ${round}: ${stale[round % stale.length]}`);
+        }
+        assert.deepEqual(await fs.readdir(dataDir), [], 'nothing left behind');
+
+        // Whoever really holds it keeps it: the same pid, start and boot; or an older lock
+        // that gives only a pid that runs.
+        for (const live of [
+          `${pid} ${randomUUID()} ${started} ${boot}\n`,
+          `${pid} ${randomUUID()}\n`,
+        ]) {
+          await fs.writeFile(file, live);
+          await assert.rejects(lockDataDir(dataDir), new RegExp(`pid ${pid}\\)`), live);
+          assert.equal(await fs.readFile(file, 'utf8'), live);
+        }
+        await fs.rm(file);
+
+        // Through the whole start-up, with the lock an earlier run of this pid left.
+        await fs.writeFile(file, stale[2]);
+        const s = await start({ dataDir });
+        await s.close();
+      } finally {
+        other.kill();
+        await removeDir(dataDir);
+      }
+    },
+  );
 
   it('refuses while the owner runs, and its release removes only its own lock', async () => {
     const dataDir = await tempDir();

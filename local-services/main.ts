@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
+import { escapeForLog } from './http';
 import { printConfirmationLink, startServices } from './server';
 
 function lanAddress(): string | undefined {
@@ -32,6 +33,12 @@ async function main(): Promise<void> {
   const upstreamKey = env.PLACES_UPSTREAM_KEY || undefined;
   // One line per request (and per migration applied) only when asked: errors always show.
   const followRequests = env.LOCAL_SERVICES_LOG === '1';
+  // Given by the program that started the services: it trusts a machine line only when the line
+  // ends with this, which nothing the services log on a request's behalf can know.
+  const lineToken = env.LOCAL_SERVICES_LINE_TOKEN?.trim() || undefined;
+  if (lineToken && !/^[A-Za-z0-9_-]{16,}$/.test(lineToken)) {
+    throw new Error('LOCAL_SERVICES_LINE_TOKEN must be 16 or more letters, digits, - or _');
+  }
   // A phone on the LAN needs the machine's own address, not the loopback one.
   const lanIp = lan ? lanAddress() : undefined;
   const reachable = (address: string) =>
@@ -42,8 +49,9 @@ async function main(): Promise<void> {
     host: lan ? '0.0.0.0' : '127.0.0.1',
     dataDir,
     confirmEmail: env.LOCAL_SERVICES_CONFIRM_EMAIL === '1',
-    onConfirmationLink: (email, link) => printConfirmationLink(email, reachable(link)),
+    onConfirmationLink: (email, link) => printConfirmationLink(email, reachable(link), lineToken),
     emailsPerHour: wholeNumber('LOCAL_SERVICES_EMAILS_PER_HOUR'),
+    emailCooldownSeconds: wholeNumber('LOCAL_SERVICES_EMAIL_COOLDOWN'),
     redirectAllowList: (env.LOCAL_SERVICES_REDIRECT_URLS ?? '')
       .split(',')
       .map((entry: string) => entry.trim())
@@ -71,7 +79,9 @@ async function main(): Promise<void> {
     services.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        console.error(e);
+        console.error(
+          escapeForLog(`could not stop cleanly: ${(e as Error)?.message ?? String(e)}`),
+        );
         process.exit(1);
       },
     );
@@ -83,11 +93,13 @@ async function main(): Promise<void> {
   // A program that started the services (`npm start`, the tests) reads the one machine line and
   // tells its own user; a person who ran them gets the sentence.
   if (env.LOCAL_SERVICES_READY_LINE === '1') {
-    console.log(`KORVANTELO_SERVICES_READY ${url} ${services.anonKey}`);
+    console.log(
+      `KORVANTELO_SERVICES_READY ${url} ${services.anonKey}${lineToken ? ` ${lineToken}` : ''}`,
+    );
   } else {
     console.log(
       `Korvantelo local services at ${url} (auth, database, places${upstreamKey ? ' forwarded to Google' : ' from the fixture'}); ` +
-        `data in ${dataDir}; public key: ${services.anonKey}`,
+        `data in ${escapeForLog(dataDir)}; public key: ${services.anonKey}`,
     );
   }
   if (lan && upstreamKey) {
@@ -102,6 +114,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`The local services could not start: ${(e as Error)?.message ?? String(e)}`);
+  console.error(
+    escapeForLog(`The local services could not start: ${(e as Error)?.message ?? String(e)}`),
+  );
   process.exit(1);
 });

@@ -399,6 +399,9 @@ async function insert(
       : { status: 201 };
   }
   const target = `${quoteIdent(SCHEMA)}.${quoteIdent(table)}`;
+  // The body as it was sent, not as JavaScript read it: JSON.parse turns 1e400 into Infinity,
+  // which would go on as null. The database reads each value for its column's type itself.
+  const payload = Array.isArray(value) ? body : `[${body}]`;
   const cols = names.map(quoteIdent).join(', ');
   // The database converts each JSON value to its column's type, so a bad
   // value fails the way it would on the hosted API (22P02 and the like).
@@ -408,13 +411,13 @@ async function insert(
   const statement = `insert into ${target} ${names.length ? `(${cols})` : ''} ${source}`;
   await beginAs(tx, who, req, path);
   if (!prefer.representation) {
-    await tx.query(statement, [JSON.stringify(rows)]);
+    await tx.query(statement, [payload]);
     return { status: 201, headers: { 'Content-Range': '*/*' } };
   }
   const result = await tx.query<Rows>(
     `with _r as (${statement} returning ${list})
      select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as arr, (json_agg(_r) -> 0)::text as first from _r`,
-    [JSON.stringify(rows)],
+    [payload],
   );
   return rowsReply(201, result.rows[0], single, prefer, 'POST');
 }

@@ -1,13 +1,14 @@
-import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { EmailQuota, handleAuth, type AuthContext } from './auth';
-import { lockDataDir, openDatabase, restrictDataDir, type Db } from './db';
+import { lockDataDir, openDatabase, prepareDataDir, restrictDataDir, type Db } from './db';
 import { createHasher, defaultHashThreads } from './hash';
 import {
   BodyTooLarge,
+  ClientGone,
+  escapeForLog,
   header,
   json,
   loggablePath,
@@ -18,6 +19,11 @@ import {
 } from './http';
 import { loadKeys, verifyJwt, type Keys } from './keys';
 import { createPlaces } from './places';
+import {
+  createLocalPlacesRelay,
+  isPlacesRelayPath,
+  type PlacesRelaySettings,
+} from './relais-places';
 import { handleRest } from './rest';
 
 export type ServicesOptions = {
@@ -38,6 +44,11 @@ export type ServicesOptions = {
   /** E-mails the confirmation mode may send in any hour, past which it answers 429; no limit by default. */
   emailsPerHour?: number;
   /**
+   * Seconds before the same address may be sent another confirmation e-mail (sign-up again or
+   * resend), as on a hosted project; 60 by default. Sooner, the answer is 429.
+   */
+  emailCooldownSeconds?: number;
+  /**
    * Addresses a followed confirmation link may redirect to, with the session, besides web
    * addresses on this machine (localhost, 127.x, [::1]); an entry allows its scheme, host,
    * port and the paths under its own.
@@ -51,6 +62,8 @@ export type ServicesOptions = {
   placesUpstreamNewUrl?: string;
   /** Google keys the app is configured with: with an upstream key, requests carrying one go on. */
   placesClientKeys?: readonly string[];
+  /** The Places relay under /functions/v1/places/: a passenger's budget, and its clock. */
+  placesRelay?: PlacesRelaySettings;
   /** Threads that hash and check passwords, off the event loop; one fewer than the cores, 4 at most, by default. */
   hashThreads?: number;
   /**
@@ -60,6 +73,11 @@ export type ServicesOptions = {
   refreshTokenReuseInterval?: number;
   /** Defaults to the repository's supabase/migrations. */
   migrationsDir?: string;
+  /**
+   * Milliseconds a client has to send its whole request (headers and body); past that it gets
+   * 408 and its connection is closed, so that a slow sender cannot hold a socket. 30 s by default.
+   */
+  requestTimeoutMs?: number;
   /**
    * Where the services report. `problem` lines (errors, warnings) always matter; `info` lines
    * (one per request, each migration applied) are for whoever asked to follow them.
@@ -77,9 +95,13 @@ export type Services = {
 
 const DEFAULT_MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
 
-/** The console line of a confirmation link; scripts find the link by its first word. */
-export function printConfirmationLink(email: string, link: string): void {
-  console.log(`KORVANTELO_CONFIRMATION_LINK ${email} ${link}`);
+/**
+ * The console line of a confirmation link; scripts find the link by its first word, and trust it
+ * only when it ends with the token they gave the services for this run.
+ */
+export function printConfirmationLink(email: string, link: string, token?: string): void {
+  const line = `KORVANTELO_CONFIRMATION_LINK ${email} ${link}${token ? ` ${token}` : ''}`;
+  console.log(escapeForLog(line));
 }
 
 function parseAllowList(entries: string[]): URL[] {
@@ -133,8 +155,19 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** A whole number of seconds or milliseconds given as an option, or its default. */
+function wholeOption(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!(Number.isInteger(value) && value >= 0)) {
+    throw new Error(`${name} must be a whole number, not ${value}`);
+  }
+  return value;
+}
+
 export async function startServices(opts: ServicesOptions): Promise<Services> {
-  const log = opts.log ?? (() => {});
+  const report = opts.log ?? (() => {});
+  // Whatever a line quotes (a path, a query value, an error's message) stays on its one line.
+  const log = (line: string, level: LogLevel) => report(escapeForLog(line), level);
   const host = opts.host ?? '127.0.0.1';
   const redirectAllowList = parseAllowList(opts.redirectAllowList ?? []);
   if (
@@ -143,21 +176,24 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   ) {
     throw new Error(`emailsPerHour must be a whole number, not ${opts.emailsPerHour}`);
   }
+  const emailCooldownSeconds = wholeOption('emailCooldownSeconds', opts.emailCooldownSeconds, 60);
+  const requestTimeoutMs = wholeOption('requestTimeoutMs', opts.requestTimeoutMs, 30_000);
   const reuse = opts.refreshTokenReuseInterval;
   if (reuse !== undefined && !(Number.isFinite(reuse) && reuse >= 0)) {
     throw new Error(`refreshTokenReuseInterval must be a number of seconds, not ${reuse}`);
   }
   // Threads start only when a password is first hashed.
   const hasher = createHasher(opts.hashThreads ?? defaultHashThreads());
-  await fs.mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
   // Closed to other users before anything is read, also when an older version made it.
-  await fs.chmod(opts.dataDir, 0o700);
+  await prepareDataDir(opts.dataDir);
   const unlock = await lockDataDir(opts.dataDir);
   let keys: Keys;
   let db: Db | undefined;
   try {
-    keys = await loadKeys(opts.dataDir);
+    keys = await loadKeys(opts.dataDir, log);
     db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
+    // Their refresh tokens would outlive a secret that others may know.
+    if (keys.renewed) await db.query('delete from auth.sessions');
     await restrictDataDir(opts.dataDir);
   } catch (e) {
     await db?.close();
@@ -171,6 +207,15 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     isProjectKey: (apiKey) => isProjectKey(apiKey, keys),
     clientKeys: (opts.placesClientKeys ?? []).filter(Boolean),
   });
+  const handlePlacesRelay = createLocalPlacesRelay({
+    ...opts.placesRelay,
+    db,
+    baseUrl: () => url,
+    publicKey: keys.anonKey,
+    upstreamKey: opts.placesUpstreamKey || undefined,
+    upstreamUrl: opts.placesUpstreamUrl ?? 'https://maps.googleapis.com',
+    upstreamNewUrl: opts.placesUpstreamNewUrl ?? 'https://places.googleapis.com',
+  });
   const authCtx: AuthContext = {
     db,
     keys,
@@ -181,6 +226,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
       ? {
           sendLink: opts.onConfirmationLink ?? printConfirmationLink,
           quota: new EmailQuota(opts.emailsPerHour),
+          cooldownSeconds: emailCooldownSeconds,
           redirectAllowList,
         }
       : undefined,
@@ -188,6 +234,8 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   const restCtx = { db, keys };
 
   async function dispatch(req: IncomingMessage): Promise<Reply> {
+    // The relay answers its own preflight, as the Edge Function does.
+    if (isPlacesRelayPath(req.url)) return handlePlacesRelay(req);
     if (req.method === 'OPTIONS') return preflight(req);
     let url: URL;
     try {
@@ -232,6 +280,10 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     try {
       reply = await dispatch(req);
     } catch (e) {
+      if (e instanceof ClientGone) {
+        log(`${req.method} ${loggablePath(req.url ?? '/')} client went away`, 'info');
+        return;
+      }
       if (e instanceof BodyTooLarge) {
         reply = json(413, {
           code: 'request_too_large',
@@ -256,14 +308,43 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     log(`${req.method} ${loggablePath(req.url ?? '/')} ${reply.status} ${ms}ms`, 'info');
   }
 
-  const server = http.createServer((req, res) => {
-    const p = handle(req, res)
-      .catch((e: unknown) => {
-        log(`error: ${(e as Error)?.message ?? String(e)}`, 'problem');
-        res.destroy();
-      })
-      .finally(() => inFlight.delete(p));
-    inFlight.add(p);
+  const server = http.createServer(
+    {
+      // Node checks every connection's deadline this often; a short timeout needs it sooner.
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
+    },
+    (req, res) => {
+      const p = handle(req, res)
+        .catch((e: unknown) => {
+          log(`error: ${(e as Error)?.message ?? String(e)}`, 'problem');
+          res.destroy();
+        })
+        .finally(() => inFlight.delete(p));
+      inFlight.add(p);
+    },
+  );
+  // What Node answers by itself (a request past its time, a malformed one) gets the same
+  // headers as the rest; a client that hung up needs no answer and is no error.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const answered = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage
+      ?.headersSent;
+    if (socket.writable && !answered && err.code !== 'ECONNRESET') {
+      const status =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? '431 Request Header Fields Too Large'
+            : '400 Bad Request';
+      socket.end(
+        `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n` +
+          'X-Content-Type-Options: nosniff\r\n\r\n',
+        () => socket.destroy(),
+      );
+    } else {
+      socket.destroy();
+    }
   });
 
   try {

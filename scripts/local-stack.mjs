@@ -4,14 +4,46 @@
 // with the flags this machine's closed network needs. Plain ESM so that Node scripts, Jest's
 // CommonJS set-up (through import()) and Playwright's config can all load it.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const READY = /^KORVANTELO_SERVICES_READY (\S+) (\S+)$/;
-const CONFIRMATION_LINK = /^KORVANTELO_CONFIRMATION_LINK (\S+) (\S+)$/;
+// Each machine line ends with the token this run gave the services: a line that only looks like
+// one (written by something else, or forged through a request) is not trusted.
+const READY = /^KORVANTELO_SERVICES_READY (\S+) (\S+) (\S+)$/;
+const CONFIRMATION_LINK = /^KORVANTELO_CONFIRMATION_LINK (\S+) (\S+) (\S+)$/;
+
+/**
+ * What one line of the services' output is, for the run whose token is `token`: their ready
+ * line, a confirmation link, or anything else (`other`, with no control character left in it
+ * to drive the terminal). A machine line that does not end with the token is only `other`.
+ *
+ * @param {string} line
+ * @param {string} token
+ * @returns {{ kind: 'ready', url: string, anonKey: string }
+ *   | { kind: 'link', email: string, link: string }
+ *   | { kind: 'other', text: string }}
+ */
+export function readServicesLine(line, token) {
+  const link = CONFIRMATION_LINK.exec(line);
+  if (link && link[3] === token) return { kind: 'link', email: link[1], link: link[2] };
+  const started = READY.exec(line);
+  if (started && started[3] === token) {
+    return { kind: 'ready', url: started[1], anonKey: started[2] };
+  }
+  return { kind: 'other', text: inert(line) };
+}
+
+/** A line passed on as it is, but with no control character left to drive the terminal. */
+function inert(line) {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}
 
 /**
  * @typedef {object} ServicesReady
@@ -27,12 +59,15 @@ const CONFIRMATION_LINK = /^KORVANTELO_CONFIRMATION_LINK (\S+) (\S+)$/;
  * gives (LOCAL_SERVICES_PORT, LOCAL_SERVICES_DATA…); `port: 0` lets the services pick a free one.
  * Each confirmation link they print goes to `onConfirmationLink(email, link)`; every other line
  * of their output (request logs with LOCAL_SERVICES_LOG=1, warnings), to `onOutput`. Their
- * errors go to this process's stderr.
+ * errors go to this process's stderr. `emailCooldownSeconds` is the time between two
+ * confirmation e-mails to one address (60 s unless the environment's
+ * LOCAL_SERVICES_EMAIL_COOLDOWN says otherwise); tests that sign one address up twice set 0.
  *
  * @param {{
  *   port?: number,
  *   dataDir?: string,
  *   confirmEmail?: boolean,
+ *   emailCooldownSeconds?: number,
  *   onConfirmationLink?: (email: string, link: string) => void,
  *   onOutput?: (line: string) => void,
  *   env?: NodeJS.ProcessEnv,
@@ -48,16 +83,21 @@ export function spawnServices({
   port,
   dataDir,
   confirmEmail = false,
+  emailCooldownSeconds,
   onConfirmationLink,
   onOutput,
   env = process.env,
   timeoutMs = 60_000,
 } = {}) {
   // The machine line instead of the sentence meant for a person.
-  const settings = { ...env, LOCAL_SERVICES_READY_LINE: '1' };
+  const token = randomBytes(18).toString('base64url');
+  const settings = { ...env, LOCAL_SERVICES_READY_LINE: '1', LOCAL_SERVICES_LINE_TOKEN: token };
   if (port !== undefined) settings.LOCAL_SERVICES_PORT = String(port);
   if (dataDir !== undefined) settings.LOCAL_SERVICES_DATA = dataDir;
   if (confirmEmail) settings.LOCAL_SERVICES_CONFIRM_EMAIL = '1';
+  if (emailCooldownSeconds !== undefined) {
+    settings.LOCAL_SERVICES_EMAIL_COOLDOWN = String(emailCooldownSeconds);
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'local-services/main.ts'], {
     cwd: ROOT,
     env: settings,
@@ -94,16 +134,14 @@ export function spawnServices({
       const lines = pending.split('\n');
       pending = lines.pop();
       for (const line of lines) {
-        const link = CONFIRMATION_LINK.exec(line);
-        const started = READY.exec(line);
-        if (link) {
-          onConfirmationLink?.(link[1], link[2]);
-        } else if (started) {
+        const read = readServicesLine(line, token);
+        if (read.kind === 'link') {
+          onConfirmationLink?.(read.email, read.link);
+        } else if (read.kind === 'ready') {
           clearTimeout(timer);
-          const url = started[1];
-          resolve({ url, port: Number(new URL(url).port), anonKey: started[2] });
+          resolve({ url: read.url, port: Number(new URL(read.url).port), anonKey: read.anonKey });
         } else {
-          onOutput?.(line);
+          onOutput?.(read.text);
         }
       }
     });

@@ -2,7 +2,9 @@
 // first request, which made a new developer wait seconds on every screen's first open. This asks
 // for them all as soon as the server is up, the way the page will: the entry bundle named by the
 // page, then every chunk address that a fetched bundle names, so that each later open is served
-// from the dev server's memory.
+// from the dev server's memory. They are built in the order a passenger reaches them, so that
+// the screen opened next is built first: a screen opened while its own chunk is being built then
+// waits for that build alone (the dev server serves both requests from the one build).
 
 const ADRESSE_MORCEAU = /"(\/[^"\s]+\.bundle\?[^"\s]*)"/g;
 
@@ -17,6 +19,30 @@ export function morceauxNommes(bundle, plateforme) {
   return [...adresses];
 }
 
+/**
+ * The order a passenger reaches the app's code: the frame and the backend client ("Commencer"),
+ * the login screen, the home and ride screens (one chunk) and the ride screen's open map, then
+ * account creation and the profile. A chunk named by none of these comes after them, in the order
+ * the bundles name it.
+ */
+const PARCOURS = [
+  /^\/src\/cadre\./,
+  /\/@supabase\/supabase-js\//,
+  /\/authentification\/connexion\./,
+  /^\/src\/app\/ecrans\/(ecrans_tiroir|accueil_principal|accueil_course)\./,
+  /\/carte_libre\./,
+  /\/maplibre-gl\//,
+  /\/authentification\/creation\./,
+  /\/ecrans\/profil\./,
+];
+
+/** Where a chunk address comes in the passenger's order (PARCOURS.length when nowhere). */
+export function rangParcours(adresse) {
+  const chemin = adresse.split('?')[0];
+  const rang = PARCOURS.findIndex((motif) => motif.test(chemin));
+  return rang === -1 ? PARCOURS.length : rang;
+}
+
 async function texte(url) {
   const reponse = await fetch(url);
   if (!reponse.ok) throw new Error(`${url} : HTTP ${reponse.status}`);
@@ -29,12 +55,17 @@ export async function prechaufferEcrans(base) {
   const entrees = [...page.matchAll(/<script[^>]+src="([^"]+\.bundle\?[^"]*)"/g)].map((m) =>
     m[1].replaceAll('&amp;', '&'),
   );
-  // One at a time, in the order the bundles name them: a screen the person opens meanwhile
-  // waits for at most one chunk besides its own, instead of for all of them at once.
+  // One at a time, each time the one a passenger reaches first among those named so far: a screen
+  // opened meanwhile competes with at most one other build, instead of all of them at once.
   const vus = new Set(entrees);
   const file = [...entrees];
-  for (let i = 0; i < file.length; i++) {
-    const bundle = await texte(new URL(file[i], base).href);
+  while (file.length) {
+    let suivant = 0;
+    for (let i = 1; i < file.length; i++) {
+      if (rangParcours(file[i]) < rangParcours(file[suivant])) suivant = i;
+    }
+    const [adresseBundle] = file.splice(suivant, 1);
+    const bundle = await texte(new URL(adresseBundle, base).href);
     for (const adresse of morceauxNommes(bundle, 'web')) {
       if (!vus.has(adresse)) {
         vus.add(adresse);

@@ -3,22 +3,120 @@
 // take precedence: give EXPO_PUBLIC_SUPABASE_URL and its key to use a hosted project instead.
 // LOCAL_SERVICES_PORT and LOCAL_SERVICES_LAN=1 reach the app from here; the dev server takes the
 // first free port from 8081 unless `-- --port N` is given.
-import { spawn } from 'node:child_process';
+//
+// Stopping: whatever stops this script (Ctrl+C, SIGINT, SIGTERM or SIGHUP to it or to npm, which
+// runs it with `exec` so that npm's forwarded signals reach it, `timeout`), it stops what it
+// started within 2 s: a polite signal first, then SIGKILL for whatever still runs. Should it die
+// without that chance (SIGKILL, its parent gone), the services and the dev server notice and
+// stop by themselves (garde-parent.cjs, console-expo.cjs).
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 
 import { ROOT, spawnServices } from './local-stack.mjs';
 import { prechaufferEcrans } from './prechauffage.mjs';
 
+const require = createRequire(import.meta.url);
 const args = process.argv.slice(2);
-const enfants = [];
+/** After a stop has begun, the time left to what it started before SIGKILL. */
+const DELAI_ARRET_MS = 1500;
 
-function arreter(code = 0) {
-  for (const enfant of enfants) if (enfant.exitCode === null) enfant.kill('SIGTERM');
-  process.exitCode = code;
+/** @type {Set<import('node:child_process').ChildProcess>} */
+const enfants = new Set();
+let servicesEnfant = null;
+let servicesSArretent = false;
+let arret = null;
+
+const vivant = (enfant) => enfant.exitCode === null && enfant.signalCode === null;
+
+/** Every process below these, from `ps` (nothing where there is no `ps`). */
+function descendants(racines) {
+  let table;
+  try {
+    table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const enfantsDe = new Map();
+  for (const ligne of table.split('\n')) {
+    const [pid, ppid] = ligne.trim().split(/\s+/).map(Number);
+    if (!pid) continue;
+    if (!enfantsDe.has(ppid)) enfantsDe.set(ppid, []);
+    enfantsDe.get(ppid).push(pid);
+  }
+  const trouves = [];
+  const file = [...racines];
+  while (file.length) {
+    for (const pid of enfantsDe.get(file.shift()) ?? []) {
+      trouves.push(pid);
+      file.push(pid);
+    }
+  }
+  return trouves;
 }
-process.on('SIGINT', () => arreter(0));
-process.on('SIGTERM', () => arreter(0));
+
+/** Whether the process runs (a zombie, ended but not yet reaped, does not). */
+function tourne(pid) {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+function tuer(pid, signal) {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Stops everything this script started, then ends it with `code`. The dev server gets SIGTERM
+ * (its own clean stop); the services get it too unless they are already stopping, having had
+ * Ctrl+C from the terminal themselves (a second signal would cut their stop short). Whatever
+ * still runs after DELAI_ARRET_MS, the children and whatever they started, is killed.
+ */
+function arreter(code = 0) {
+  if (arret) return;
+  arret = true;
+  process.exitCode = code;
+  const directs = [...enfants].filter(vivant);
+  // Taken now: a child's own children keep their pid once it has gone and they are handed on.
+  const tous = [...directs.map((e) => e.pid), ...descendants(directs.map((e) => e.pid))];
+  for (const enfant of directs) {
+    if (enfant !== servicesEnfant) enfant.kill('SIGTERM');
+  }
+  if (servicesEnfant && vivant(servicesEnfant)) {
+    // Their "stopping" line reaches us through a pipe: give it a moment.
+    setTimeout(() => {
+      if (!servicesSArretent && vivant(servicesEnfant)) servicesEnfant.kill('SIGTERM');
+    }, 200);
+  }
+  const finir = () => {
+    for (const pid of tous) if (tourne(pid)) tuer(pid, 'SIGKILL');
+    process.exit(code);
+  };
+  setTimeout(finir, DELAI_ARRET_MS);
+  const attendus = directs.map((e) => (vivant(e) ? new Promise((r) => e.once('exit', r)) : null));
+  Promise.all(attendus).then(finir);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => arreter(0));
+
+// npm (or whatever ran this) gone without a word: SIGKILL, a closed terminal, an IDE's hard stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) arreter(1);
+}, 250).unref();
 
 /** Whether nothing listens on `port` yet, on any address (as the dev server will bind it). */
 function portLibre(port) {
@@ -52,25 +150,8 @@ async function serveurPret(url) {
   }
 }
 
-async function lancerExpo(env, services) {
-  const port = await portExpo();
-  const extra = args.includes('--port') ? [] : ['--port', String(port)];
-  const expo = spawn('npx', ['expo', 'start', ...args, ...extra], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: {
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      ...process.env,
-      ...env,
-    },
-  });
-  enfants.push(expo);
-  expo.on('exit', (code) => arreter(code ?? 0));
-
-  const web = `http://localhost:${port}`;
-  await serveurPret(web);
-  const lignes = [
+function blocDemarrage(web, services) {
+  return [
     '',
     'Korvantelo',
     `  Application web : ${web}`,
@@ -82,31 +163,93 @@ async function lancerExpo(env, services) {
       : [`  Service distant : ${process.env.EXPO_PUBLIC_SUPABASE_URL}`]),
     '  Arrêt           : Ctrl+C',
     '',
-  ];
-  console.log(lignes.join('\n'));
-  // Each screen's chunk is built now, while the intro is read, instead of on its first open.
-  prechaufferEcrans(web).catch((erreur) =>
-    console.error(`Préparation des écrans interrompue : ${erreur.message}`),
+  ].join('\n');
+}
+
+async function lancerExpo(env, services) {
+  const port = await portExpo();
+  if (arret) return;
+  const extra = args.includes('--port') ? [] : ['--port', String(port)];
+  // The CLI itself, with no npx or shell between: its pid is the server's, and a signal sent to
+  // it reaches it.
+  const expo = spawn(
+    process.execPath,
+    [
+      '--require',
+      path.join(ROOT, 'scripts', 'console-expo.cjs'),
+      require.resolve('expo/bin/cli'),
+      'start',
+      ...args,
+      ...extra,
+    ],
+    {
+      cwd: ROOT,
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+      env: {
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        ...process.env,
+        ...env,
+      },
+    },
+  );
+  enfants.add(expo);
+  expo.on('exit', (code) => arreter(code ?? 0));
+  const interfaceAffichee = new Promise((resolve) =>
+    expo.on('message', (message) => message?.type === 'interface-affichee' && resolve()),
+  );
+
+  const web = `http://localhost:${port}`;
+  await serveurPret(web);
+  // Below the CLI's QR code and key help, so that it is what the screen shows; should a new CLI
+  // print them otherwise than console-expo.cjs expects, a few seconds after the server is up.
+  await Promise.race([interfaceAffichee, new Promise((r) => setTimeout(r, 10_000).unref())]);
+  if (arret) return;
+  console.log(blocDemarrage(web, services));
+  // Each screen's chunk is built now, while the intro is read, instead of on its first open;
+  // the block again once they are, below the bundler's lines.
+  prechaufferEcrans(web).then(
+    () => arret || console.log(`${blocDemarrage(web, services)}Écrans prêts.\n`),
+    // A dev server stopping (Ctrl+C pressed in its own key handling) closes before it exits:
+    // that failure is no news.
+    (erreur) =>
+      setTimeout(
+        () => arret || console.error(`Préparation des écrans interrompue : ${erreur.message}`),
+        500,
+      ).unref(),
   );
 }
 
 if (process.env.EXPO_PUBLIC_SUPABASE_URL && process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY) {
-  lancerExpo({}, null);
+  lancerExpo({}, null).catch((erreur) => {
+    console.error(erreur.message);
+    arreter(1);
+  });
 } else {
   const dataDir = path.resolve(
     process.env.LOCAL_SERVICES_DATA ?? path.join(ROOT, 'local-services', '.data'),
   );
+  const garde = `--require "${path.join(ROOT, 'scripts', 'garde-parent.cjs')}"`;
   const services = spawnServices({
     dataDir,
-    onOutput: (ligne) => console.log(ligne),
+    env: {
+      ...process.env,
+      NODE_OPTIONS: [process.env.NODE_OPTIONS, garde].filter(Boolean).join(' '),
+    },
+    onOutput: (ligne) => {
+      if (/^SIG[A-Z]+: stopping the local services$/.test(ligne)) servicesSArretent = true;
+      console.log(ligne);
+    },
     onConfirmationLink: (email, lien) =>
       console.log(`Lien de confirmation pour ${email} : ${lien}`),
   });
-  enfants.push(services.child);
+  servicesEnfant = services.child;
+  enfants.add(services.child);
   let pret = false;
   services.ready.then(
     ({ url, port, anonKey }) => {
       pret = true;
+      if (arret) return;
       // The app finds the services on this machine (or on its host, from a phone) by itself;
       // it needs their port and public key.
       lancerExpo(
@@ -121,7 +264,7 @@ if (process.env.EXPO_PUBLIC_SUPABASE_URL && process.env.EXPO_PUBLIC_SUPABASE_ANO
     () => {},
   );
   services.child.on('exit', (code) => {
-    if (!pret) console.error('Les services locaux n’ont pas pu démarrer.');
+    if (!pret && !arret) console.error('Les services locaux n’ont pas pu démarrer.');
     arreter(code ?? 1);
   });
 }

@@ -6,7 +6,6 @@ import {
   DarkTheme as NavigationDark,
   DefaultTheme as NavigationLight,
   NavigationContainer,
-  type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -14,7 +13,8 @@ import { useCallback, useEffect, useRef, type ComponentProps } from 'react';
 import { View } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
-import { AppRoutes, cheminWeb } from '@/app/routes/app_routes';
+import { AppRoutes } from '@/app/routes/app_routes';
+import { linking } from '@/app/routes/liens';
 import {
   FEUILLE_PROGRESSION,
   fermerRouteDuDessus,
@@ -23,6 +23,7 @@ import {
   signalerPile,
   type ParamsPile,
 } from '@/app/routes/navigation';
+import { OPTIONS_ECRANS, miseEnPageEcran } from '@/app/routes/transitions';
 import { AppTheme } from '@/app/theme/app_theme';
 import { chargerPolicesRestantes } from '@/app/theme/chargement_polices';
 import { FeuilleProgression } from '@/app/widget/feuille_progression';
@@ -33,16 +34,6 @@ import { ToastHost } from '@/app/widget/toast';
 const Pile = createNativeStackNavigator<ParamsPile>();
 
 const TITRE = 'Korvantelo';
-
-const linking: LinkingOptions<ParamsPile> = {
-  prefixes: [],
-  config: {
-    initialRouteName: AppRoutes.intro,
-    screens: Object.fromEntries(
-      AppRoutes.routes.map((entry) => [entry.name, { path: cheminWeb(entry.name), exact: true }]),
-    ),
-  },
-};
 
 // The date picker names a few icons of the Material Community set; they are drawn with their
 // Material Icons equivalents, the one icon font the app ships.
@@ -137,7 +128,11 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
         onReady={surPret}
         onStateChange={signalerPile}
       >
-        <Pile.Navigator initialRouteName={AppRoutes.intro} screenOptions={{ headerShown: false }}>
+        <Pile.Navigator
+          initialRouteName={AppRoutes.intro}
+          screenOptions={OPTIONS_ECRANS}
+          screenLayout={miseEnPageEcran}
+        >
           {AppRoutes.routes.map((entry) =>
             entry.name === AppRoutes.intro ? (
               <Pile.Screen

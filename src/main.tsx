@@ -1,7 +1,6 @@
 import { registerRootComponent } from 'expo';
 import * as Location from 'expo-location';
 import * as SplashScreen from 'expo-splash-screen';
-import { StatusBar } from 'expo-status-bar';
 import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import { Intro } from '@/app/ecrans/pages_intro';
 import { Observable } from '@/app/etat/observable';
 import { enregistrer } from '@/app/etat/registre';
 import { chargerBackendEnFond, preparerBackend } from '@/app/model/backend';
+import { retenirLienDeLaPage } from '@/app/model/lien_confirmation';
 import { Routes, routeDuDessus } from '@/app/routes/navigation';
 import { preparerAnimations } from '@/app/theme/animations';
 import { chargerPolicesPremierEcran } from '@/app/theme/chargement_polices';
@@ -72,7 +72,6 @@ export function MyApp() {
   const texte = texteChargement(TEXTES_APPLICATION, etatCadre);
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
       <View style={styles.plein}>
         <View
           style={[
@@ -183,6 +182,8 @@ export function creerRacine(demarrage: Promise<void>) {
 
 /** Entry point: registers the root at once (the platform requires it), then runs start-up. */
 export function main(): void {
+  // A page opened by a confirmation link shows the login screen, before anything reads the address.
+  retenirLienDeLaPage(Routes.connexion);
   preparerAnimations();
   void SplashScreen.preventAutoHideAsync().catch(() => {});
   registerRootComponent(creerRacine(demarrer()));

@@ -1,4 +1,4 @@
-import { ConfigError, hoteLocal, readConfig } from './config';
+import { ConfigError, hoteConnecte, hoteLocal, readConfig } from './config';
 
 /** A JSON Web Token with these claims; the app reads them, only the service checks the signature. */
 function jwt(revendications: Record<string, unknown>): string {
@@ -8,6 +8,11 @@ function jwt(revendications: Record<string, unknown>): string {
 
 const CLE_ANON = jwt({ iss: 'supabase', role: 'anon', exp: 2_000_000_000 });
 const CLE = { EXPO_PUBLIC_SUPABASE_ANON_KEY: CLE_ANON };
+/** Google keys for a phone build that calls Places straight, as a hosted backend does by default. */
+const CLES_GOOGLE = {
+  EXPO_PUBLIC_PLACES_KEY_DEPART: 'g-depart',
+  EXPO_PUBLIC_PLACES_KEY_DESTINATION: 'g-dest',
+};
 
 describe('readConfig', () => {
   it('points at the local services when nothing else is set', () => {
@@ -28,20 +33,25 @@ describe('readConfig', () => {
       placesUrl: 'http://127.0.0.1:54331',
     });
     expect(
-      readConfig({ ...surPort, EXPO_PUBLIC_SUPABASE_URL: 'https://projet.supabase.co' }),
+      readConfig(
+        { ...surPort, ...CLES_GOOGLE, EXPO_PUBLIC_SUPABASE_URL: 'https://projet.supabase.co' },
+        'android',
+      ),
     ).toMatchObject({ supabaseUrl: 'https://projet.supabase.co' });
   });
 
-  it('takes the given settings, Places following the backend address unless set', () => {
-    const lu = readConfig({
-      ...CLE,
-      EXPO_PUBLIC_SUPABASE_URL: 'https://projet.supabase.co/',
-      EXPO_PUBLIC_PLACES_KEY_DEPART: 'a',
-      EXPO_PUBLIC_PLACES_KEY_DESTINATION: 'b',
-    });
+  it('takes the given settings', () => {
+    const lu = readConfig(
+      {
+        ...CLE,
+        EXPO_PUBLIC_SUPABASE_URL: 'https://projet.supabase.co/',
+        EXPO_PUBLIC_PLACES_KEY_DEPART: 'a',
+        EXPO_PUBLIC_PLACES_KEY_DESTINATION: 'b',
+      },
+      'android',
+    );
     expect(lu).toMatchObject({
       supabaseUrl: 'https://projet.supabase.co',
-      placesUrl: 'https://projet.supabase.co',
       placesKeyDepart: 'a',
       placesKeyDestination: 'b',
     });
@@ -69,6 +79,151 @@ describe('readConfig', () => {
   });
 });
 
+describe('where the address fields send their requests', () => {
+  const HEBERGE = 'https://projet.supabase.co';
+  const LOCAL = 'http://127.0.0.1:54321';
+  const RELAIS = 'https://projet.supabase.co/functions/v1/places';
+  const CLES = {
+    EXPO_PUBLIC_PLACES_KEY_DEPART: 'g-depart',
+    EXPO_PUBLIC_PLACES_KEY_DESTINATION: 'g-dest',
+  };
+  const LOCALES = {
+    placesKeyDepart: 'cle-locale-depart',
+    placesKeyDestination: 'cle-locale-destination',
+  };
+  const AUCUNE = { placesKeyDepart: '', placesKeyDestination: '' };
+  const GOOGLE = { placesKeyDepart: 'g-depart', placesKeyDestination: 'g-dest' };
+  type Cas = [
+    string,
+    {
+      backend?: string;
+      api?: 'legacy' | 'new';
+      places?: string;
+      cles?: boolean;
+      plateforme: string;
+    },
+    (
+      | {
+          placesUrl: string;
+          placesRelais: boolean;
+          placesKeyDepart: string;
+          placesKeyDestination: string;
+        }
+      | RegExp
+    ),
+  ];
+  it.each<Cas>([
+    [
+      'local, legacy, phone',
+      { plateforme: 'android' },
+      { placesUrl: LOCAL, placesRelais: false, ...LOCALES },
+    ],
+    [
+      'local, new, web',
+      { api: 'new', plateforme: 'web' },
+      { placesUrl: LOCAL, placesRelais: false, ...LOCALES },
+    ],
+    [
+      'local, legacy, web',
+      { plateforme: 'web' },
+      { placesUrl: LOCAL, placesRelais: false, ...LOCALES },
+    ],
+    [
+      'local on the LAN, legacy, phone',
+      { backend: 'http://192.168.1.20:54321', plateforme: 'android' },
+      { placesUrl: 'http://192.168.1.20:54321', placesRelais: false, ...LOCALES },
+    ],
+    [
+      'local, through the local relay',
+      { places: `${LOCAL}/functions/v1/places`, plateforme: 'web' },
+      { placesUrl: `${LOCAL}/functions/v1/places`, placesRelais: true, ...AUCUNE },
+    ],
+    [
+      'hosted, legacy, phone, keys given',
+      { backend: HEBERGE, cles: true, plateforme: 'android' },
+      { placesUrl: 'https://maps.googleapis.com', placesRelais: false, ...GOOGLE },
+    ],
+    [
+      'hosted, new, phone, keys given',
+      { backend: HEBERGE, api: 'new', cles: true, plateforme: 'android' },
+      { placesUrl: 'https://places.googleapis.com', placesRelais: false, ...GOOGLE },
+    ],
+    [
+      'hosted, new, web, keys given',
+      { backend: HEBERGE, api: 'new', cles: true, plateforme: 'web' },
+      { placesUrl: 'https://places.googleapis.com', placesRelais: false, ...GOOGLE },
+    ],
+    [
+      'hosted, legacy, web: the browser cannot read Google’s legacy answers',
+      { backend: HEBERGE, cles: true, plateforme: 'web' },
+      /EXPO_PUBLIC_PLACES_API=new.*EXPO_PUBLIC_PLACES_URL=https:\/\/<ref>\.supabase\.co\/functions\/v1\/places/,
+    ],
+    [
+      'hosted, legacy, web, given Google’s host',
+      { backend: HEBERGE, places: 'https://maps.googleapis.com/', cles: true, plateforme: 'web' },
+      /navigateur/,
+    ],
+    [
+      'hosted, new, phone, no keys',
+      { backend: HEBERGE, api: 'new', plateforme: 'android' },
+      /EXPO_PUBLIC_PLACES_KEY_DEPART et EXPO_PUBLIC_PLACES_KEY_DESTINATION manquants/,
+    ],
+    [
+      'hosted, relay, legacy, web, no keys',
+      { backend: HEBERGE, places: RELAIS, plateforme: 'web' },
+      { placesUrl: RELAIS, placesRelais: true, ...AUCUNE },
+    ],
+    [
+      'hosted, relay, new, phone, no keys',
+      { backend: HEBERGE, api: 'new', places: `${RELAIS}/`, plateforme: 'android' },
+      { placesUrl: RELAIS, placesRelais: true, ...AUCUNE },
+    ],
+    [
+      'hosted, a relay over plain http: the passenger’s token would cross in clear',
+      {
+        backend: HEBERGE,
+        places: 'http://projet.supabase.co/functions/v1/places',
+        plateforme: 'android',
+      },
+      /EXPO_PUBLIC_PLACES_URL refusé .*https:\/\//,
+    ],
+    [
+      'hosted, a Places address of the operator’s own',
+      { backend: HEBERGE, places: 'https://places.operateur.example', plateforme: 'web' },
+      { placesUrl: 'https://places.operateur.example', placesRelais: false, ...LOCALES },
+    ],
+  ])('%s', (_cas, { backend, api, places, cles, plateforme }, attendu) => {
+    const env = {
+      ...CLE,
+      ...(backend ? { EXPO_PUBLIC_SUPABASE_URL: backend } : {}),
+      ...(api ? { EXPO_PUBLIC_PLACES_API: api } : {}),
+      ...(places ? { EXPO_PUBLIC_PLACES_URL: places } : {}),
+      ...(cles ? CLES : {}),
+    };
+    const lire = () => readConfig(env, plateforme);
+    if (attendu instanceof RegExp) {
+      expect(lire).toThrow(ConfigError);
+      expect(lire).toThrow(attendu);
+    } else {
+      expect(lire()).toMatchObject(attendu);
+    }
+  });
+
+  it('names the missing key, never the one given', () => {
+    const lire = () =>
+      readConfig(
+        {
+          ...CLE,
+          EXPO_PUBLIC_SUPABASE_URL: 'https://projet.supabase.co',
+          EXPO_PUBLIC_PLACES_KEY_DEPART: 'AIzaSy-cle-donnee',
+        },
+        'android',
+      );
+    expect(lire).toThrow(/EXPO_PUBLIC_PLACES_KEY_DESTINATION manquant /);
+    expect(lire).not.toThrow(/AIzaSy-cle-donnee|EXPO_PUBLIC_PLACES_KEY_DEPART/);
+  });
+});
+
 describe('the backend address', () => {
   it.each([
     ['https://projet.supabase.co', true],
@@ -88,10 +243,64 @@ describe('the backend address', () => {
     ['http://8.8.8.8', false],
     ['http://[2001:db8::1]', false],
     ['http://local.exemple.com', false],
+    // Read differently by a URL parser than the text says: the client would connect elsewhere.
+    ['http://evil.example\\@127.0.0.1:54321', false],
+    ['http://evil.example@127.0.0.1:54321', false],
+    ['https://moi:secret@projet.supabase.co', false],
+    ['http://127.0.0.1\\@evil.example', false],
+    ['http://127.0.0.1:54321\\chemin', false],
+    ['http://127.0.0.1%2f@evil.example', false],
+    // Numeric hosts other than plain dotted decimal: octal, hexadecimal, short and integer forms.
+    ['http://010.0.0.1', false],
+    ['http://172.016.0.1', false],
+    ['http://0x7f.0.0.1', false],
+    ['http://0x7f000001', false],
+    ['http://2130706433', false],
+    ['http://127.1', false],
+    ['http://127.0.0.1.', false],
+    ['https://010.0.0.1', false],
+    // Hosts no parser can read.
+    ['http://10.999.1.1', false],
+    ['http://256.0.0.1', false],
+    ['http://127.0.0.1:99999', false],
+    ['http://-projet.local', false],
+    ['http://127.0.0.1:54321?x=1', false],
   ])('%s: accepted %s', (adresse, accepte) => {
-    const lire = () => readConfig({ ...CLE, EXPO_PUBLIC_SUPABASE_URL: adresse });
+    const lire = () =>
+      readConfig({ ...CLE, ...CLES_GOOGLE, EXPO_PUBLIC_SUPABASE_URL: adresse }, 'android');
     if (accepte) expect(lire().supabaseUrl).toBe(adresse);
-    else expect(lire).toThrow(/EXPO_PUBLIC_SUPABASE_URL refusé .*https:\/\//);
+    else expect(lire).toThrow(/EXPO_PUBLIC_SUPABASE_URL (refusé|invalide)/);
+  });
+
+  it('still refuses them where the platform’s URL does not read hosts (React Native)', () => {
+    class UrlSansHote {
+      get hostname(): string {
+        throw new Error('URL.hostname is not implemented');
+      }
+    }
+    for (const adresse of [
+      'http://evil.example\\@127.0.0.1',
+      'http://010.0.0.1',
+      'http://10.999.1.1',
+    ]) {
+      expect(hoteConnecte(adresse, UrlSansHote)).toBeNull();
+    }
+    expect(hoteConnecte('http://127.0.0.1:54321', UrlSansHote)).toBe('127.0.0.1');
+    expect(hoteConnecte('http://[fd12::1]:54321', undefined)).toBe('[fd12::1]');
+  });
+
+  it('refuses a host that the platform’s standard URL reads differently from the text', () => {
+    // A stand-in for a standard parser that disagrees with the text on one address.
+    class UrlEnDesaccord {
+      hostname: string;
+      constructor(adresse: string) {
+        this.hostname = adresse.includes('0x7f') ? '127.0.0.1' : 'ailleurs.example';
+      }
+    }
+    expect(hoteConnecte('http://127.0.0.1:54321', UrlEnDesaccord)).toBeNull();
+    expect(hoteConnecte('http://127.0.0.1:54321', URL)).toBe('127.0.0.1');
+    // Canonical forms only: the standard parser shortens this IPv6 address.
+    expect(hoteConnecte('http://[fd12:0:0::1]:54321', URL)).toBeNull();
   });
 
   it('only the backend needs https: the avatar picture may come over http', () => {

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 /**
  * Settings given with the build (EXPO_PUBLIC_* variables, inlined by the bundler).
@@ -8,6 +9,12 @@ export interface AppConfig {
   supabaseUrl: string;
   supabaseAnonKey: string;
   placesUrl: string;
+  /**
+   * Places goes through the project's Edge Function relay (`/functions/v1/…`), which holds the
+   * Google key on the server: the app then sends the passenger's access token and no Google key.
+   */
+  placesRelais: boolean;
+  /** Google keys of the two address fields; empty through the relay, which needs none. */
   placesKeyDepart: string;
   placesKeyDestination: string;
   googleMapsWebKey: string;
@@ -59,6 +66,68 @@ function checkedUrl(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/**
+ * An address that every URL parser reads the same way: scheme, host, optional port and path, and
+ * nothing else. No user info, backslash, percent sign, query or fragment, so that the host written
+ * here is the host the client connects to, whether the platform's `URL` follows the web's standard
+ * (browsers, Node) or not (React Native on the phone).
+ */
+const ADRESSE_STRICTE =
+  /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*\.?)(?::(\d{1,5}))?(\/[A-Za-z0-9._~!$&'()*+,;=:@/-]*)?$/i;
+
+/** One decimal byte as written in plain dotted decimal: no leading zero, at most 255. */
+const OCTET = /^(?:0|[1-9]\d{0,2})$/;
+
+/**
+ * A host whose last label is a number is an IPv4 address to the web's URL parser, which also reads
+ * octal (010), hexadecimal (0x7f), short (127.1) and integer (2130706433) forms. Only plain dotted
+ * decimal means the same to every parser.
+ */
+function ipv4Douteuse(hote: string): boolean {
+  const etiquettes = hote.split('.');
+  const derniere = etiquettes[etiquettes.length - 1] || etiquettes[etiquettes.length - 2] || '';
+  if (!/^(?:\d+|0x[0-9a-f]*)$/i.test(derniere)) return false;
+  return !(etiquettes.length === 4 && etiquettes.every((o) => OCTET.test(o) && Number(o) <= 255));
+}
+
+type ConstructeurUrl = new (adresse: string) => { hostname: string };
+
+/** Whether this `URL` follows the web's standard: React Native's does not read hosts. */
+function urlStandard(Url: ConstructeurUrl): boolean {
+  try {
+    return new Url('http://0x7f.1/').hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host that the client will connect to, or null when the address is not one that every parser
+ * reads alike: outside the strict form, a numeric host that is not plain dotted decimal, or, where
+ * the platform has a standard `URL`, a host that it reads differently from the text.
+ */
+export function hoteConnecte(
+  adresse: string,
+  Url: ConstructeurUrl | undefined = globalThis.URL,
+): string | null {
+  const lue = ADRESSE_STRICTE.exec(adresse);
+  if (!lue) return null;
+  const [, , brut, port] = lue;
+  const hote = brut.toLowerCase();
+  if (port !== undefined && Number(port) > 65535) return null;
+  if (!hote.startsWith('[') && ipv4Douteuse(hote)) return null;
+  if (Url && urlStandard(Url)) {
+    let parse: string;
+    try {
+      parse = new Url(adresse).hostname.toLowerCase();
+    } catch {
+      return null;
+    }
+    if (parse !== hote) return null;
+  }
+  return hote;
+}
+
 /** Loopback, private and link-local networks, and names that only resolve on the local network. */
 export function hoteLocal(hote: string): boolean {
   const h = hote.toLowerCase().replace(/^\[|\]$/g, '');
@@ -78,17 +147,27 @@ export function hoteLocal(hote: string): boolean {
   return h === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(h) || /^fe[89ab][0-9a-f]?:/.test(h);
 }
 
-/** The backend address: tokens and passwords travel to it, so only in clear on a local network. */
-function checkedBackendUrl(name: string, value: string): string {
+/**
+ * An address that tokens and passwords travel to: only in clear on a local network, decided on
+ * the host the client will really connect to.
+ */
+function checkedSecureUrl(name: string, value: string): { url: string; hote: string } {
   const url = checkedUrl(name, value);
-  const [, scheme, host] = ADRESSE.exec(url)!;
-  if (scheme.toLowerCase() !== 'https' && !hoteLocal(host)) {
+  const hote = hoteConnecte(url);
+  if (hote === null) {
+    throw new ConfigError(
+      `Réglage ${name} refusé : « ${value} » doit être une adresse simple (schéma, hôte, port, ` +
+        'chemin), sans identifiant, barre oblique inverse, requête ni adresse IP écrite autrement ' +
+        "qu'en décimal pointé.",
+    );
+  }
+  if (!/^https:/i.test(url) && !hoteLocal(hote)) {
     throw new ConfigError(
       `Réglage ${name} refusé : « ${value} » doit commencer par https:// ; ` +
         'http:// ne sert que sur cette machine ou un réseau local.',
     );
   }
-  return url;
+  return { url, hote };
 }
 
 /** The claims of a JSON Web Token, without checking its signature; null when it is none. */
@@ -131,8 +210,96 @@ function checkedAnonKey(name: string, value: string): string {
 
 type Env = Record<string, string | undefined>;
 
-/** Reads and checks the settings; exported for tests, the app uses `config()`. */
-export function readConfig(env: Env): AppConfig {
+/** Google's own hosts of the two Places web services, the default of a hosted backend. */
+const HOTE_GOOGLE_PLACES: Record<PlacesApi, string> = {
+  legacy: 'https://maps.googleapis.com',
+  new: 'https://places.googleapis.com',
+};
+
+/** The path under which a Supabase project serves its Edge Functions. */
+const CHEMIN_FONCTIONS = '/functions/v1/';
+
+/** The host and path of an address that `checkedUrl` accepted. */
+function hoteEtChemin(url: string): { hote: string; chemin: string } {
+  const [, hote = '', chemin = ''] =
+    /^https?:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^/?#:]+)[^/?#]*([^?#]*)/i.exec(url) ?? [];
+  return { hote: hote.toLowerCase(), chemin };
+}
+
+interface ReglagesPlaces {
+  placesUrl: string;
+  placesRelais: boolean;
+  placesKeyDepart: string;
+  placesKeyDestination: string;
+}
+
+/**
+ * Where the address fields send their requests, and with which keys. The local services answer
+ * Places themselves; a hosted project does not, so there the default is Google's own host. Through
+ * the project's relay no Google key ships in the app; straight to Google both keys are needed.
+ */
+function reglagesPlaces(
+  get: (name: string, fallback: string) => string,
+  backend: { url: string; hote: string },
+  placesApi: PlacesApi,
+  plateforme: string,
+): ReglagesPlaces {
+  const defaut = hoteLocal(backend.hote) ? backend.url : HOTE_GOOGLE_PLACES[placesApi];
+  let placesUrl = checkedUrl('EXPO_PUBLIC_PLACES_URL', get('EXPO_PUBLIC_PLACES_URL', defaut));
+  const { hote, chemin } = hoteEtChemin(placesUrl);
+  const placesRelais = chemin.startsWith(CHEMIN_FONCTIONS);
+  if (placesRelais) {
+    // The passenger's access token goes along with each request.
+    placesUrl = checkedSecureUrl('EXPO_PUBLIC_PLACES_URL', placesUrl).url;
+    return {
+      placesUrl,
+      placesRelais,
+      placesKeyDepart: get('EXPO_PUBLIC_PLACES_KEY_DEPART', ''),
+      placesKeyDestination: get('EXPO_PUBLIC_PLACES_KEY_DESTINATION', ''),
+    };
+  }
+  const chezGoogle = hote === 'googleapis.com' || hote.endsWith('.googleapis.com');
+  if (!chezGoogle) {
+    // The local services (or a relay of the operator's own) take any key.
+    return {
+      placesUrl,
+      placesRelais,
+      placesKeyDepart: get('EXPO_PUBLIC_PLACES_KEY_DEPART', 'cle-locale-depart'),
+      placesKeyDestination: get('EXPO_PUBLIC_PLACES_KEY_DESTINATION', 'cle-locale-destination'),
+    };
+  }
+  if (plateforme === 'web' && placesApi === 'legacy') {
+    // Google's legacy service sends no CORS headers: a browser can never read its answers.
+    throw new ConfigError(
+      `Réglage EXPO_PUBLIC_PLACES_URL refusé : un navigateur ne peut pas appeler l'ancien ` +
+        `service Places de Google (${placesUrl}). Deux solutions : EXPO_PUBLIC_PLACES_API=new, ` +
+        'ou le relais du projet (EXPO_PUBLIC_PLACES_URL=https://<ref>.supabase.co/functions/v1/places).',
+    );
+  }
+  const manquantes = ['EXPO_PUBLIC_PLACES_KEY_DEPART', 'EXPO_PUBLIC_PLACES_KEY_DESTINATION'].filter(
+    (nom) => !get(nom, ''),
+  );
+  if (manquantes.length > 0) {
+    throw new ConfigError(
+      `Réglage${manquantes.length > 1 ? 's' : ''} ${manquantes.join(' et ')} manquant` +
+        `${manquantes.length > 1 ? 's' : ''} : l'application appelle Google Places ` +
+        `directement (${placesUrl}) et a besoin de ses deux clés. Ou passez par le relais du ` +
+        'projet (EXPO_PUBLIC_PLACES_URL=https://<ref>.supabase.co/functions/v1/places), sans clé.',
+    );
+  }
+  return {
+    placesUrl,
+    placesRelais,
+    placesKeyDepart: get('EXPO_PUBLIC_PLACES_KEY_DEPART', ''),
+    placesKeyDestination: get('EXPO_PUBLIC_PLACES_KEY_DESTINATION', ''),
+  };
+}
+
+/**
+ * Reads and checks the settings; exported for tests, the app uses `config()`. `plateforme` is
+ * React Native's `Platform.OS`.
+ */
+export function readConfig(env: Env, plateforme: string = Platform.OS): AppConfig {
   const get = (name: string, fallback: string) => {
     const value = env[name]?.trim();
     return value ? value : fallback;
@@ -144,7 +311,8 @@ export function readConfig(env: Env): AppConfig {
     );
   }
   const local = `http://${localHost()}:${localPort}`;
-  const supabaseUrl = checkedBackendUrl(
+  // Tokens and passwords travel to the backend.
+  const backend = checkedSecureUrl(
     'EXPO_PUBLIC_SUPABASE_URL',
     get('EXPO_PUBLIC_SUPABASE_URL', local),
   );
@@ -161,11 +329,9 @@ export function readConfig(env: Env): AppConfig {
     );
   }
   return {
-    supabaseUrl,
+    supabaseUrl: backend.url,
     supabaseAnonKey: checkedAnonKey('EXPO_PUBLIC_SUPABASE_ANON_KEY', anonKey),
-    placesUrl: checkedUrl('EXPO_PUBLIC_PLACES_URL', get('EXPO_PUBLIC_PLACES_URL', supabaseUrl)),
-    placesKeyDepart: get('EXPO_PUBLIC_PLACES_KEY_DEPART', 'cle-locale-depart'),
-    placesKeyDestination: get('EXPO_PUBLIC_PLACES_KEY_DESTINATION', 'cle-locale-destination'),
+    ...reglagesPlaces(get, backend, placesApi, plateforme),
     googleMapsWebKey: get('EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY', ''),
     placesApi,
     carteStyleUrl: checkedUrl(

@@ -3,7 +3,10 @@
  * a fix without the permission, a fix while the location service is off. Asking either with the
  * "turn on location" dialog allowed while the service is off shows that dialog (recorded in
  * `dialoguesReglages`), which the passenger dismisses. A permission request changes the state
- * that later reads see, as on the phone. Tests drive it through `__faux`.
+ * that later reads see, as on the phone, and asks as Android does (since Android 11): the system
+ * dialog shows only while the app may still ask (recorded in `dialoguesPermission`); a refusal
+ * in a dialog shown after an earlier refusal is final (`canAskAgain: false`), and from then on a
+ * request answers at once, without a dialog. Tests drive it through `__faux`.
  *
  * The Jest set-up puts it in place of expo-location for every test file; one that needs another
  * stand-in gives its own jest.mock.
@@ -19,6 +22,8 @@ export interface FauxService {
   lue: ExpoLocation.LocationPermissionResponse;
   /** What the passenger answers in the system's permission dialog. */
   demandee: ExpoLocation.LocationPermissionResponse;
+  /** How often the system's permission dialog was shown. */
+  dialoguesPermission: number;
   /** How often the system's "turn on location" dialog was shown. */
   dialoguesReglages: number;
   /** Holds the stream's handle back until `libererAbonnement`. */
@@ -66,6 +71,7 @@ export function fauxExpoLocation() {
     actif: true,
     lue: permission('granted'),
     demandee: permission('granted'),
+    dialoguesPermission: 0,
     dialoguesReglages: 0,
     retenirAbonnement: false,
     abonnes: new Set<Rappel>(),
@@ -80,6 +86,7 @@ export function fauxExpoLocation() {
       faux.actif = true;
       faux.lue = permission('granted');
       faux.demandee = permission('granted');
+      faux.dialoguesPermission = 0;
       faux.dialoguesReglages = 0;
       faux.retenirAbonnement = false;
       faux.abonnes.clear();
@@ -104,9 +111,13 @@ export function fauxExpoLocation() {
     hasServicesEnabledAsync: jest.fn(async () => faux.actif),
     getForegroundPermissionsAsync: jest.fn(async () => faux.lue),
     requestForegroundPermissionsAsync: jest.fn(async () => {
-      // A permission refused for good is not asked again: the system answers at once.
+      // Granted, or refused for good: the system answers at once, without a dialog.
       if (faux.lue.granted || !faux.lue.canAskAgain) return faux.lue;
-      faux.lue = faux.demandee;
+      faux.dialoguesPermission += 1;
+      const dejaRefusee = faux.lue.status === reel.PermissionStatus.DENIED;
+      faux.lue = faux.demandee.granted
+        ? faux.demandee
+        : permission(faux.demandee.status, faux.demandee.canAskAgain && !dejaRefusee);
       return faux.lue;
     }),
     getCurrentPositionAsync: jest.fn((options?: ExpoLocation.LocationOptions) => {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { enregistrer, trouver, viderRegistre } from '@/app/etat/registre';
+import { enregistrer } from '@/app/etat/registre';
 import { ouvrirFeuilleProgression } from '@/app/routes/navigation';
 import { AppTheme } from '@/app/theme/app_theme';
 import { COULEURS_SCHEMA } from '@/app/theme/couleurs_schema';
@@ -9,7 +9,6 @@ import { pileCourante, rendreApp } from '@/test/rendu';
 import { ThemeController } from './theme_controller';
 
 beforeEach(async () => {
-  viderRegistre();
   jest.clearAllMocks();
   await AsyncStorage.clear();
 });
@@ -45,11 +44,14 @@ describe('the app frame', () => {
     await AsyncStorage.setItem('isDarkMode', 'true');
     jest.clearAllMocks();
     await rendreApp();
-    const controleur = trouver(ThemeController)!;
-    expect(controleur).toBeDefined();
+    // A second registration answers the one the root registered, and starts nothing.
+    const second = new ThemeController();
+    const chargement = jest.spyOn(second, 'loadThemeFromPrefs');
+    const controleur = enregistrer(second);
+    expect(controleur).toBeInstanceOf(ThemeController);
+    expect(controleur).not.toBe(second);
+    expect(chargement).not.toHaveBeenCalled();
     await waitFor(() => expect(controleur.darkMode.value).toBe(true));
-    // A second registration keeps the first.
-    expect(enregistrer(new ThemeController())).toBe(controleur);
 
     await act(async () => ouvrirFeuilleProgression());
     const avant = pileCourante();
@@ -57,7 +59,7 @@ describe('the app frame', () => {
       controleur.darkMode.value = false;
     });
     expect(pileCourante()).toEqual(avant);
-    expect(trouver(ThemeController)).toBe(controleur);
+    expect(enregistrer(new ThemeController())).toBe(controleur);
     // The intro keeps its fixed colours; its label follows the theme's primary colour.
     // The sheet hides the screen beneath from assistive technologies, hence includeHiddenElements.
     const libelle = screen.getByText('Commencer', { includeHiddenElements: true });

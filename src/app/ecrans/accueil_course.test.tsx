@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type * as ExpoLocation from 'expo-location';
 
-import { Routes, navigationRef } from '@/app/routes/navigation';
+import { Routes, allerA, navigationRef } from '@/app/routes/navigation';
+import { demanderPermissionPosition } from '@/main';
 import { attendreConsole } from '@/test/console';
 import type { FauxService } from '@/test/faux_location';
-import { pileCourante, rendreApp } from '@/test/rendu';
+import { ecranDessine, pileCourante, rendreApp } from '@/test/rendu';
 
 // ---------------------------------------------------------------------------------------------
 // Platform boundaries: the phone's location service, the native map and the native sheet.
@@ -145,10 +146,15 @@ describe('AccueilCourse: position tracking', () => {
       service.demandee = permission('granted');
     }, null, true],
     ['the service is off', () => (service.actif = false), 'Location services are disabled.', true],
+    ['not asked yet, then refused', () => {
+      service.lue = permission('undetermined');
+      service.demandee = permission('denied');
+    }, 'Location permissions are denied', false],
+    // Android makes a second refusal final: the answer is "denied forever".
     ['denied, then refused again', () => {
       service.lue = permission('denied');
       service.demandee = permission('denied');
-    }, 'Location permissions are denied', false],
+    }, 'Location permissions are permanently denied, we cannot request permissions.', false],
     ['refused for good', () => (service.lue = permission('denied', false)),
       'Location permissions are permanently denied, we cannot request permissions.', false],
   ])('%s', async (_cas, regler, echec, flux) => {
@@ -276,6 +282,91 @@ describe('AccueilCourse: position tracking', () => {
     await act(async () => service.emettre(12.5, -1.5));
     expect(lignes()).toEqual([]);
     expect(erreurs).not.toHaveBeenCalled();
+  });
+});
+
+describe('AccueilCourse on Android: the permission and the service as the phone gives them', () => {
+  const Location = () => jest.requireMock('expo-location');
+  const PERMANENT = 'Location permissions are permanently denied, we cannot request permissions.';
+
+  /** Start-up's own request, on a phone where the app has never asked: the passenger refuses. */
+  async function refuseeAuDemarrage() {
+    service.lue = permission('undetermined');
+    service.demandee = permission('denied');
+    await demanderPermissionPosition();
+    expect(service.lue).toMatchObject({ status: 'denied', canAskAgain: true });
+    expect(service.dialoguesPermission).toBe(1);
+  }
+
+  /** What the passenger could see of a failure: a dialog, a toast, a snack bar. */
+  function rienMontre() {
+    expect(screen.getByLabelText('Recherche de votre position')).toBeTruthy();
+    expect(screen.queryByTestId('course-carte')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/permission|location|position/i)).toBeNull();
+    expect(service.dialoguesReglages).toBe(0);
+  }
+
+  it('refused at start-up, granted in the second dialog: the map, then it follows the phone', async () => {
+    await refuseeAuDemarrage();
+    service.demandee = permission('granted');
+    await ouvrirEcran();
+    await waitFor(() => expect(Location().getCurrentPositionAsync).toHaveBeenCalled());
+    expect(service.dialoguesPermission).toBe(2);
+
+    await act(async () => service.livrerFix(12.1, -1.6));
+    await screen.findByTestId('course-carte');
+    await act(async () => carte.pret());
+    expect(carte.cameras).toEqual([attendu(12.1, -1.6)]);
+    // The stream was opened once the permission was there, and the map follows it.
+    await waitFor(() => expect(service.abonnes.size).toBe(1));
+    await act(async () => service.emettre(12.5, -1.5));
+    expect(carte.marqueurs.get('position_courant')?.coordinate).toEqual({
+      latitude: 12.5,
+      longitude: -1.5,
+    });
+    expect(carte.cameras.at(-1)).toEqual(attendu(12.5, -1.5));
+  });
+
+  it('refused at start-up and again on the ride screen: denied forever, never asked again', async () => {
+    attendreConsole('error', `Error: ${PERMANENT}`);
+    await refuseeAuDemarrage();
+    await ouvrirEcran();
+    await waitFor(() => expect(erreurs).toHaveBeenCalledWith(new Error(PERMANENT)));
+    expect(service.dialoguesPermission).toBe(2);
+    expect(service.lue).toMatchObject({ status: 'denied', canAskAgain: false });
+    rienMontre();
+
+    // The next visit, and the next start-up, find the refusal final: no dialog shows.
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(pileCourante()).toEqual([Routes.intro]));
+    erreurs.mockClear();
+    Location().requestForegroundPermissionsAsync.mockClear();
+    await act(async () => allerA(Routes.accueilCourse));
+    await ecranDessine();
+    await waitFor(() => expect(erreurs).toHaveBeenCalledWith(new Error(PERMANENT)));
+    // The ride screen reads the final refusal and does not ask.
+    expect(Location().requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+    await demanderPermissionPosition();
+    expect(service.dialoguesPermission).toBe(2);
+    expect(Location().getCurrentPositionAsync).not.toHaveBeenCalled();
+    expect(Location().watchPositionAsync).not.toHaveBeenCalled();
+    rienMontre();
+  });
+
+  it('the location service switched off: nothing is shown, neither a dialog nor a message', async () => {
+    attendreConsole('error', 'Error: Location services are disabled.');
+    service.actif = false;
+    await ouvrirEcran();
+    await waitFor(() =>
+      expect(erreurs).toHaveBeenCalledWith(new Error('Location services are disabled.')),
+    );
+    // The stream stays open for when the passenger switches it on; meanwhile it delivers nothing.
+    await waitFor(() => expect(service.abonnes.size).toBe(1));
+    await act(async () => service.emettre(12.5, -1.5));
+    expect(service.dialoguesPermission).toBe(0);
+    expect(Location().getCurrentPositionAsync).not.toHaveBeenCalled();
+    rienMontre();
   });
 });
 

@@ -18,6 +18,7 @@ import {
 import { Routes, allerA } from '@/app/routes/navigation';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
 import { Carte } from '@/app/widget/carte';
 import { ChampDepart, ChampDestination } from '@/app/widget/champs_course';
 import { EcranAvecTiroir, useTiroir } from '@/app/widget/drawer_menu';
@@ -70,6 +71,9 @@ export class _AccueilCourseState {
   private readonly autorisation = new PromesseUnique<boolean>();
 
   constructor(private readonly setState: () => void) {}
+
+  /** The last known position, as the address search reads it at each search. */
+  readonly positionConnue = (): Position | undefined => this._currentPosition;
 
   /** Called by the map view once it exists. */
   readonly surCarteCreee = (controleur: ControleurCarte): void =>
@@ -210,6 +214,7 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
 
   return (
     <View style={styles.plein} testID="ecran-accueil-course">
+      <BarreEtatDuTheme />
       <Appbar.Header testID="course-barre">
         <Appbar.Action
           icon="menu"
@@ -227,9 +232,17 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
         >
           <View style={[styles.champs, { paddingBottom: ZONE_BOUTON + insets.bottom }]}>
             <View style={styles.espaceHaut} />
-            <ChampDepart controleur={etat._departController} Saisie={SAISIE_PANNEAU} />
+            <ChampDepart
+              controleur={etat._departController}
+              Saisie={SAISIE_PANNEAU}
+              position={etat.positionConnue}
+            />
             <View style={styles.espaceChamps} />
-            <ChampDestination controleur={etat._destinationController} Saisie={SAISIE_PANNEAU} />
+            <ChampDestination
+              controleur={etat._destinationController}
+              Saisie={SAISIE_PANNEAU}
+              position={etat.positionConnue}
+            />
           </View>
         </Panneau>
         <FAB

@@ -14,6 +14,7 @@ import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { Routes, allerA } from '@/app/routes/navigation';
 import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
 import { EcranAvecTiroir, useTiroir } from '@/app/widget/drawer_menu';
 
 const NATIF = Platform.OS !== 'web';
@@ -115,6 +116,7 @@ function Contenu() {
       style={[styles.plein, { backgroundColor: theme.colors.background }]}
       testID="ecran-accueil-principal"
     >
+      <BarreEtatDuTheme />
       {/* The leading control is always the menu button, even with screens beneath this one. */}
       <Appbar.Header testID="accueil-barre">
         <Appbar.Action

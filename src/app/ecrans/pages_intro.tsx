@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -187,6 +188,7 @@ export function Intro({ chargerSuite = () => {} }: IntroProps = {}) {
   const [bouton] = useState(() => styleEntree(entree.bouton, 100, COURBE_BOUTON));
   return (
     <SafeAreaView style={styles.ecran} testID="ecran-intro">
+      <StatusBar style="light" />
       <View style={styles.groupe}>
         <Animated.View style={logo}>
           <Image

@@ -1,6 +1,7 @@
+import { StatusBar } from 'expo-status-bar';
 import { Fragment, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, List, Text, useTheme } from 'react-native-paper';
+import { Appbar, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import { config } from '@/app/config';
 import { clientPret } from '@/app/model/backend';
@@ -14,6 +15,7 @@ import {
 } from '@/app/routes/navigation';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BoutonPrincipal } from '@/app/widget/bouton_principal';
 import { contexteEcran } from './contexte_ecran';
 
 /** Placeholder identity: the same whoever is signed in. */
@@ -73,6 +75,7 @@ export function Profil() {
       style={[styles.ecran, { backgroundColor: theme.colors.background }]}
       testID="ecran-profil"
     >
+      <StatusBar style="light" />
       <Appbar.Header style={styles.barre} testID="profil-barre">
         {/* The kit's own back control draws an icon of a set the app does not ship. */}
         <Appbar.Action
@@ -90,7 +93,8 @@ export function Profil() {
       </View>
       <ScrollView contentContainerStyle={styles.liste} testID="profil-liste">
         <View style={styles.espace10} />
-        <Text style={[styles.nom, { color: theme.colors.onBackground }]} accessibilityRole="header">
+        {/* Title large: Montserrat 22 bold, in the theme's text colour. */}
+        <Text variant="titleLarge" style={styles.nom} accessibilityRole="header">
           {NOM_AFFICHE}
         </Text>
         <Text style={styles.email}>{config().profilEmail}</Text>
@@ -110,20 +114,18 @@ export function Profil() {
           </Fragment>
         ))}
         <View style={styles.espace100} />
-        <Button
-          mode="contained"
-          icon="logout"
+        <BoutonPrincipal
+          libelle="Se déconnecter"
+          icone="logout"
           onPress={() => void seDeconnecter()}
-          buttonColor={Couleurs.red500}
-          textColor={Couleurs.white}
-          style={styles.deconnexion}
-          contentStyle={styles.deconnexionContenu}
-          labelStyle={styles.deconnexionTexte}
+          fond={Couleurs.red500}
+          rayon={10}
+          taillePolice={16}
+          hauteurMin={60}
+          relief="aucun"
           accessibilityLabel="Se déconnecter"
           testID="profil-deconnexion"
-        >
-          Se déconnecter
-        </Button>
+        />
       </ScrollView>
     </View>
   );
@@ -156,7 +158,4 @@ const styles = StyleSheet.create({
   espace100: { height: 100 },
   nom: { ...montserrat(700), fontSize: 22, lineHeight: 28 },
   email: { ...montserrat(400), fontSize: 16, lineHeight: 22, color: Couleurs.grey500 },
-  deconnexion: { borderRadius: 10 },
-  deconnexionContenu: { minHeight: 60 },
-  deconnexionTexte: { ...montserrat(400), fontSize: 16, lineHeight: 22 },
 });

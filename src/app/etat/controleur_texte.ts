@@ -1,5 +1,3 @@
-import { useState } from 'react';
-
 import { Observable } from './observable';
 
 export interface Selection {
@@ -80,10 +78,4 @@ export class ControleurTexte {
 
 function memeSelection(a: Selection, b: Selection): boolean {
   return a.start === b.start && a.end === b.end;
-}
-
-/** A text controller that lives as long as the calling screen. */
-export function useControleurTexte(texte = ''): ControleurTexte {
-  const [controleur] = useState(() => new ControleurTexte(texte));
-  return controleur;
 }

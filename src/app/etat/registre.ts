@@ -19,12 +19,3 @@ export function enregistrer<T extends Controleur>(controleur: T): T {
   controleur.onInit();
   return controleur;
 }
-
-export function trouver<T extends Controleur>(classe: Classe<T>): T | undefined {
-  return registre.get(classe) as T | undefined;
-}
-
-/** Test helper: forget every registered controller. */
-export function viderRegistre(): void {
-  registre.clear();
-}

@@ -61,10 +61,6 @@ export class DatabaseFailure extends Error {
     this.name = 'DatabaseFailure';
   }
 
-  get injoignable(): boolean {
-    return this.status === 0;
-  }
-
   override toString(): string {
     return `DatabaseFailure(message: ${this.message}, code: ${this.code}, details: ${this.details ?? ''}, status: ${this.status})`;
   }

@@ -9,12 +9,17 @@ import type { ComponentProps } from 'react';
 /** A success or a failure: the widgets give each its own colour. */
 export type TonMessage = 'succes' | 'erreur';
 
+type NomMaterial = ComponentProps<typeof MaterialIcons>['name'];
+
+/** A Material icon by name, plain or in its rounded or sharp variant. */
+export type NomIcone = NomMaterial | `${NomMaterial}-rounded` | `${NomMaterial}-sharp`;
+
 export interface SnackBarDemande {
   texte: string;
   /** Green for a success, red for a failure; without a tone, the kit's own bar. */
   ton?: TonMessage;
   /** Material icon drawn before the text, with 5 of space around it. */
-  icone?: ComponentProps<typeof MaterialIcons>['name'];
+  icone?: NomIcone;
   /** How long it stays, in ms; the kit's default (4 s) without it. */
   duree?: number;
 }

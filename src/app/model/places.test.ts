@@ -207,6 +207,43 @@ describe('Places API (New) requests', () => {
     });
   });
 
+  it.each([
+    [
+      "with the passenger's position, favours a 50 km circle around it",
+      { latitude: 12.3686, longitude: -1.5225 },
+    ],
+    ['without a position, leaves the bias to the service', undefined],
+  ])('autocomplete %s; the legacy query stays as it is', async (_cas, position) => {
+    repondre = (req, res) =>
+      json(200, req.url?.startsWith('/v1/') ? {} : { predictions: [], status: 'ZERO_RESULTS' })(
+        req,
+        res,
+      );
+    await places.SERVICES_PLACES.new.autocomplete(
+      'Avenue',
+      'cle-depart',
+      JETON,
+      undefined,
+      position,
+    );
+    await places.SERVICES_PLACES.legacy.autocomplete(
+      'Avenue',
+      'cle-depart',
+      undefined,
+      undefined,
+      position,
+    );
+    const corps = JSON.parse(details[0].corps);
+    expect(corps.locationBias).toEqual(
+      position
+        ? { circle: { center: { latitude: 12.3686, longitude: -1.5225 }, radius: 50000 } }
+        : undefined,
+    );
+    expect(recues[1]).toBe(
+      '/maps/api/place/autocomplete/json?input=Avenue&key=cle-depart&language=en&types=geocode',
+    );
+  });
+
   it('takes {} as no suggestion, and sends nothing for an empty text', async () => {
     repondre = json(200, {});
     await expect(places.autocompleteNouveau('zzz', 'k', JETON)).resolves.toEqual([]);

@@ -1,4 +1,7 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { config } from '@/app/config';
+import type { Position } from './position';
 
 /**
  * One address proposed by the Places service, as the address fields hand it to their handlers.
@@ -200,7 +203,18 @@ async function obtenirJson(
 
   try {
     limite('connexion', limites.connexionMs);
-    const reponse = await Promise.race([fetch(url, { ...init, signal: interne.signal }), abandon]);
+    // Only the relay's headers wait (for the session); the others leave at once, as before.
+    const enAttente = entetesCommunes();
+    const communes =
+      enAttente instanceof Promise ? await Promise.race([enAttente, abandon]) : enAttente;
+    const reponse = await Promise.race([
+      fetch(url, {
+        ...init,
+        headers: { ...communes, ...(init.headers as Record<string, string>) },
+        signal: interne.signal,
+      }),
+      abandon,
+    ]);
     phase = 'corps';
     limite('reception', limites.receptionMs);
     const corps = await Promise.race([reponse.text(), abandon]);
@@ -240,29 +254,60 @@ async function obtenirJson(
 }
 
 /**
+ * The passenger's access token, for the relay. The backend client renews it first when it is
+ * about to expire; without a session there is none, and the relay refuses the request.
+ */
+async function jetonPassager(): Promise<string | undefined> {
+  let client: SupabaseClient;
+  try {
+    // Loaded only through the relay: the direct requests need nothing of the backend.
+    const { clientPret } = await import('./backend');
+    client = await clientPret();
+  } catch {
+    // The client's code could not be loaded: no request can go out either.
+    throw PlacesFailure.de('reseau');
+  }
+  const { data } = await client.auth.getSession();
+  return data.session?.access_token;
+}
+
+/**
  * Headers every Places request carries. When the app reaches Places through its own backend (the
  * local services, which relay to Google), the backend's public key goes along: the relay spends
- * the operator's Google quota only for the app's own requests.
+ * the operator's Google quota only for the app's own requests. Through the project's relay
+ * function the passenger's token goes too: the relay answers signed-in passengers only.
  */
-function entetesCommunes(): Record<string, string> {
-  const { placesUrl, supabaseUrl, supabaseAnonKey } = config();
+function entetesCommunes(): Record<string, string> | Promise<Record<string, string>> {
+  const { placesUrl, supabaseUrl, supabaseAnonKey, placesRelais } = config();
+  if (placesRelais) {
+    return jetonPassager().then((jeton) => ({
+      apikey: supabaseAnonKey,
+      ...(jeton ? { Authorization: `Bearer ${jeton}` } : {}),
+    }));
+  }
   return new URL(placesUrl).origin === new URL(supabaseUrl).origin
     ? { apikey: supabaseAnonKey }
     : {};
+}
+
+/** Through the relay no Google key leaves the phone: the relay puts the operator's own. */
+function cleEnvoyee(key: string): string {
+  return config().placesRelais ? '' : key;
 }
 
 /** The Autocomplete request, keys in the order the service documents them. */
 export function urlAutocomplete(input: string, key: string): string {
   return (
     `${config().placesUrl}/maps/api/place/autocomplete/json` +
-    `?input=${encodeURIComponent(input)}&key=${encodeURIComponent(key)}&language=en&types=geocode`
+    `?input=${encodeURIComponent(input)}&key=${encodeURIComponent(cleEnvoyee(key))}` +
+    '&language=en&types=geocode'
   );
 }
 
 export function urlDetails(placeId: string, key: string): string {
   return (
     `${config().placesUrl}/maps/api/place/details/json` +
-    `?placeid=${encodeURIComponent(placeId)}&key=${encodeURIComponent(key)}`
+    `?placeid=${encodeURIComponent(placeId)}&key=${encodeURIComponent(cleEnvoyee(key))}`
   );
 }
 
@@ -285,13 +330,7 @@ export async function autocomplete(
   signal?: AbortSignal,
   limites: LimitesPlaces = LIMITES_PLACES,
 ): Promise<Suggestion[]> {
-  const json = await obtenirJson(
-    urlAutocomplete(input, key),
-    { headers: entetesCommunes() },
-    refusAncien,
-    signal,
-    limites,
-  );
+  const json = await obtenirJson(urlAutocomplete(input, key), {}, refusAncien, signal, limites);
   const predictions = json.predictions ?? [];
   if (!Array.isArray(predictions) || !predictions.every(estObjet)) {
     throw PlacesFailure.de('reponseIllisible');
@@ -309,13 +348,7 @@ export async function placeDetails(
   signal?: AbortSignal,
   limites: LimitesPlaces = LIMITES_PLACES,
 ): Promise<Coordonnees> {
-  const json = await obtenirJson(
-    urlDetails(placeId, key),
-    { headers: entetesCommunes() },
-    refusAncien,
-    signal,
-    limites,
-  );
+  const json = await obtenirJson(urlDetails(placeId, key), {}, refusAncien, signal, limites);
   const result = json.result;
   const geometry = estObjet(result) ? result.geometry : undefined;
   const location = estObjet(geometry) ? geometry.location : undefined;
@@ -341,8 +374,21 @@ export const TYPES_GEOCODE_NOUVEAU = [
 ] as const;
 
 /**
+ * Radius of the circle around the passenger within which Places API (New) favours suggestions:
+ * about a city and its outskirts, where a ride starts or ends. Without it the service favours
+ * places near the caller's IP address, which through the relay is the server's.
+ */
+const RAYON_BIAIS_METRES = 50_000;
+
+/** The Google key header, which the relay does without. */
+function enteteCle(key: string): Record<string, string> {
+  const cle = cleEnvoyee(key);
+  return cle ? { 'X-Goog-Api-Key': cle } : {};
+}
+
+/**
  * Addresses proposed for `input` by Places API (New), within the search's session (without a
- * token, each request is billed on its own).
+ * token, each request is billed on its own), favouring those near `position` when it is known.
  */
 export async function autocompleteNouveau(
   input: string,
@@ -350,6 +396,7 @@ export async function autocompleteNouveau(
   sessionToken: string | undefined,
   signal?: AbortSignal,
   limites: LimitesPlaces = LIMITES_PLACES,
+  position?: Position,
 ): Promise<Suggestion[]> {
   // The new service refuses an empty input (400); an empty text has no suggestions.
   if (input === '') return [];
@@ -357,16 +404,22 @@ export async function autocompleteNouveau(
     `${config().placesUrl}/v1/places:autocomplete`,
     {
       method: 'POST',
-      headers: {
-        ...entetesCommunes(),
-        'Content-Type': 'application/json',
-        'X-Goog-Api-Key': key,
-      },
+      headers: { 'Content-Type': 'application/json', ...enteteCle(key) },
       body: JSON.stringify({
         input,
         languageCode: 'en',
         includedPrimaryTypes: TYPES_GEOCODE_NOUVEAU,
         ...(sessionToken ? { sessionToken } : {}),
+        ...(position
+          ? {
+              locationBias: {
+                circle: {
+                  center: { latitude: position.latitude, longitude: position.longitude },
+                  radius: RAYON_BIAIS_METRES,
+                },
+              },
+            }
+          : {}),
       }),
     },
     refusNouveau,
@@ -407,7 +460,7 @@ export async function placeDetailsNouveau(
     `${config().placesUrl}/v1/places/${encodeURIComponent(placeId)}` +
       (sessionToken ? `?sessionToken=${encodeURIComponent(sessionToken)}` : ''),
     {
-      headers: { ...entetesCommunes(), 'X-Goog-Api-Key': key, 'X-Goog-FieldMask': 'location' },
+      headers: { ...enteteCle(key), 'X-Goog-FieldMask': 'location' },
     },
     refusNouveau,
     signal,
@@ -422,7 +475,8 @@ export async function placeDetailsNouveau(
 
 /**
  * The Places web service the build is set for, as the address fields use it. `sessions` tells
- * whether a search carries a session token from its first request to the choice's details.
+ * whether a search carries a session token from its first request to the choice's details;
+ * `position`, the passenger's when known, is what the search favours where the service can.
  */
 export interface ServicePlaces {
   sessions: boolean;
@@ -431,6 +485,7 @@ export interface ServicePlaces {
     key: string,
     session: string | undefined,
     signal?: AbortSignal,
+    position?: Position,
   ): Promise<Suggestion[]>;
   placeDetails(
     placeId: string,
@@ -440,7 +495,7 @@ export interface ServicePlaces {
   ): Promise<Coordonnees>;
 }
 
-// The legacy requests stay as they were, without session tokens.
+// The legacy requests stay as they were, without session tokens or a position.
 const ANCIEN: ServicePlaces = {
   sessions: false,
   autocomplete: (input, key, _session, signal) => autocomplete(input, key, signal),
@@ -449,7 +504,8 @@ const ANCIEN: ServicePlaces = {
 
 const NOUVEAU: ServicePlaces = {
   sessions: true,
-  autocomplete: (input, key, session, signal) => autocompleteNouveau(input, key, session, signal),
+  autocomplete: (input, key, session, signal, position) =>
+    autocompleteNouveau(input, key, session, signal, LIMITES_PLACES, position),
   placeDetails: (placeId, key, session, signal) =>
     placeDetailsNouveau(placeId, key, session, signal),
 };

@@ -1,5 +1,6 @@
 import { ControleurTexte } from '@/app/etat/controleur_texte';
 import { SERVICES_PLACES } from './places';
+import type { Position } from './position';
 import { RechercheAdresse } from './recherche_adresse';
 
 // The network boundary: every request is answered at once with a place the field can choose.
@@ -28,11 +29,14 @@ function fauxFetch(url: string, init?: { body?: string }) {
 const laisserRepondre = () =>
   new Promise((fin) => jest.requireActual<typeof import('timers')>('timers').setImmediate(fin));
 
-function champ(service: keyof typeof SERVICES_PLACES) {
+function champ(
+  service: keyof typeof SERVICES_PLACES,
+  position: () => Position | undefined = () => undefined,
+) {
   const controleur = new ControleurTexte();
   // Every answer here is a success; the field's own tests look at the snack bar.
   const snackBar = { afficherSnackBar: () => {}, masquerSnackBar: () => {} };
-  const recherche = new RechercheAdresse(controleur, snackBar, SERVICES_PLACES[service]);
+  const recherche = new RechercheAdresse(controleur, snackBar, SERVICES_PLACES[service], position);
   const gestionnaires = {
     surChoix: (s: { description?: string }) => controleur.ecrire(s.description ?? ''),
     surCoordonnees: jest.fn(),
@@ -108,6 +112,29 @@ describe('session tokens of the address search', () => {
     expect(requetes.map((r) => [...r.url.searchParams.keys()])).toEqual([
       ['input', 'key', 'language', 'types'],
       ['placeid', 'key'],
+    ]);
+  });
+
+  it("Places (New): each search favours the passenger's position as it is at that moment", async () => {
+    let position: Position | undefined;
+    const f = champ('new', () => position);
+    await f.taper('Av');
+    position = { latitude: 12.3686, longitude: -1.5225 };
+    await f.taper('Ave');
+    position = { latitude: 33.5903, longitude: -7.6084 };
+    await f.taper('Aven');
+    expect(requetes.map((r) => r.corps?.locationBias)).toEqual([
+      undefined,
+      { circle: { center: { latitude: 12.3686, longitude: -1.5225 }, radius: 50000 } },
+      { circle: { center: { latitude: 33.5903, longitude: -7.6084 }, radius: 50000 } },
+    ]);
+  });
+
+  it('legacy: a known position changes nothing of the query', async () => {
+    const f = champ('legacy', () => ({ latitude: 12.3686, longitude: -1.5225 }));
+    await f.taper('Av');
+    expect(requetes.map((r) => r.url.search)).toEqual([
+      '?input=Av&key=cle&language=en&types=geocode',
     ]);
   });
 });

@@ -3,6 +3,7 @@ import { Observable } from '@/app/etat/observable';
 import { nouveauJetonSession } from './jeton_session';
 import type { HoteSnackBar } from './messages';
 import { PlacesFailure, servicePlaces, type ServicePlaces, type Suggestion } from './places';
+import type { Position } from './position';
 
 /** Quiet time after the user's last change before the text is searched. */
 export const DELAI_SILENCE_MS = 800;
@@ -44,6 +45,8 @@ export class RechercheAdresse {
     private readonly controleur: ControleurTexte,
     private readonly snackBar: HoteSnackBar,
     private readonly service: ServicePlaces = servicePlaces(),
+    /** The passenger's last known position, read at each search. */
+    private readonly position: () => Position | undefined = () => undefined,
   ) {
     this.dernierTexte = controleur.text;
   }
@@ -74,6 +77,7 @@ export class RechercheAdresse {
         cleApi,
         this.jetonSession(),
         abandon.signal,
+        this.position(),
       );
     } catch (erreur) {
       if (numero !== this.numeroRecherche) return;

@@ -45,7 +45,9 @@ describe('the stored session read at start-up', () => {
   it.each<[string, string | null, SessionLue['etat'], boolean]>([
     ['nothing stored', null, 'absente', true],
     ['a session valid for an hour', session(dans(3600)), 'utilisable', true],
-    ['a session ending within the renewal margin', session(dans(60)), 'a_renouveler', true],
+    // Both sides of the client's 90 s renewal margin (the stored end is in whole seconds).
+    ['a session ending in 89 s, within the margin', session(dans(89)), 'a_renouveler', true],
+    ['a session ending in 91 s, past the margin', session(dans(91)), 'utilisable', true],
     ['an expired session', session(dans(-3600)), 'a_renouveler', true],
     ['a session without its user', session(dans(3600), null), 'a_renouveler', true],
     [

@@ -6,7 +6,9 @@ import { portFerme } from '@/test/reseau';
 
 import { AuthFailure } from './echecs';
 import type { ContexteEcran } from './messages';
+import { sceller } from './profil_scelle';
 import {
+  CLE_PROFIL_SCELLE,
   SupabaseRequete,
   TEXTE_ECHEC_CONNEXION,
   TEXTE_ECHEC_INATTENDU,
@@ -24,6 +26,8 @@ interface Envoi {
   methode: string;
   url: string;
   corps: unknown;
+  /** The answer's body as it came over the wire. */
+  reponse?: string;
 }
 
 /**
@@ -35,12 +39,15 @@ function client(url = URL_SERVICES, cle = CLE) {
   const reseau = { coupe: false, reponses: {} as Record<string, () => Response> };
   const fetchNote: typeof fetch = async (entree, init) => {
     const corps = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
-    envois.push({ methode: init?.method ?? 'GET', url: String(entree), corps });
+    const envoi: Envoi = { methode: init?.method ?? 'GET', url: String(entree), corps };
+    envois.push(envoi);
     if (reseau.coupe) throw new TypeError('fetch failed');
     const forcee = Object.entries(reseau.reponses).find(([morceau]) =>
       String(entree).includes(morceau),
     );
-    return forcee ? forcee[1]() : fetch(entree, init);
+    const reponse = forcee ? forcee[1]() : await fetch(entree, init);
+    envoi.reponse = await reponse.clone().text();
+    return reponse;
   };
   const c = createClient(url, cle, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -81,6 +88,21 @@ const PROFIL = {
   numero: Number.MAX_SAFE_INTEGER,
 };
 
+/** Whether `texte` gives away any of the profile's values. */
+function lisible(texte: string, profil: object): string[] {
+  return Object.values(profil)
+    .map((valeur) => String(valeur).trim())
+    .filter((valeur) => valeur.length > 0 && texte.includes(valeur));
+}
+
+/** The metadata the service holds now, read by a sign-in of its own. */
+async function metadonnees(url: string, cle: string, email: string, motDePasse = 'secret123') {
+  const { client: autre } = client(url, cle);
+  const { data, error } = await autre.auth.signInWithPassword({ email, password: motDePasse });
+  expect(error).toBeNull();
+  return data.user!.user_metadata;
+}
+
 /** A profile as a sign-up leaves it in the account's metadata. */
 const PROFIL_METADONNEES = {
   nom: 'Narel',
@@ -120,7 +142,7 @@ describe('connecterUser', () => {
         {
           texte: 'Connecté',
           ton: 'succes',
-          icone: 'verified-user',
+          icone: 'verified-user-sharp',
           duree: 1000,
         },
       ],
@@ -213,6 +235,72 @@ describe('connecterUser', () => {
     ).toEqual(['GET']);
     expect((await c.from('utilisateur').select('*')).data).toHaveLength(1);
   });
+
+  it('opens the sealed profile with the password typed at the first sign-in, makes the row from it, then removes it', async () => {
+    const email = adresseUnique('scelle');
+    const { client: c, envois } = client();
+    const profil = { ...PROFIL_METADONNEES, email: ` ${email}` };
+    const { data } = await c.auth.signUp({
+      email,
+      password: 'secret123',
+      options: { data: { [CLE_PROFIL_SCELLE]: await sceller(profil, 'secret123') } },
+    });
+    await c.auth.signOut({ scope: 'local' });
+    const { ctx, vu } = contexte();
+
+    expect(await new SupabaseRequete(c).connecterUser(email, ' secret123 ', ctx)).toBe(true);
+
+    expect(vu.map(([quoi]) => quoi)).toEqual(['toast', 'snack']);
+    expect((await c.from('utilisateur').select('*')).data).toEqual([
+      expect.objectContaining({ ...profil, uid: data.user!.id, id_unique_user: data.user!.id }),
+    ]);
+    expect(
+      envois.filter((e) => e.methode === 'PUT').map((e) => [new URL(e.url).pathname, e.corps]),
+    ).toEqual([
+      ['/auth/v1/user', expect.objectContaining({ data: { [CLE_PROFIL_SCELLE]: null } })],
+    ]);
+    expect(await metadonnees(URL_SERVICES, CLE, email)).toEqual({});
+    expect(lignesConsole()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'sealed with another password (a later sign-up)',
+      () => sceller(PROFIL_METADONNEES, 'un-autre-mot'),
+      'scellé avec un autre mot de passe, ou altéré',
+    ],
+    [
+      'holding no profile',
+      () => sceller({ nom: 'Narel' }, 'secret123'),
+      'contenu qui n’est pas un profil',
+    ],
+    ['that is no sealed value at all', async () => 'texte', 'pas un profil scellé'],
+  ])(
+    'a sealed profile %s: signed in all the same, no row, a console line, the metadata kept',
+    async (_cas, fabriquer, raison) => {
+      const email = adresseUnique();
+      const { client: c } = client();
+      const scelle = await fabriquer();
+      await c.auth.signUp({
+        email,
+        password: 'secret123',
+        options: { data: { [CLE_PROFIL_SCELLE]: scelle } },
+      });
+      await c.auth.signOut({ scope: 'local' });
+      const { ctx, vu } = contexte();
+
+      expect(await new SupabaseRequete(c).connecterUser(email, 'secret123', ctx)).toBe(true);
+
+      expect(vu.map(([quoi]) => quoi)).toEqual(['toast', 'snack']);
+      expect((await c.from('utilisateur').select('*')).data).toEqual([]);
+      expect(lignesConsole()).toEqual([
+        `erreur ::::: Profil scellé non ouvert, aucune ligne de profil créée : ${raison}`,
+      ]);
+      expect(await metadonnees(URL_SERVICES, CLE, email)).toEqual({
+        [CLE_PROFIL_SCELLE]: scelle,
+      });
+    },
+  );
 
   it('an account made without a profile signs in and gets no row', async () => {
     const email = adresseUnique();
@@ -327,6 +415,27 @@ describe('the sign-up refusal message', () => {
     ],
     [
       '429',
+      'over_email_send_rate_limit',
+      'For security purposes, you can only request this after 42 seconds.',
+      'Trop de demandes',
+      "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez dans 42 secondes",
+    ],
+    [
+      '429',
+      'over_email_send_rate_limit',
+      'For security purposes, you can only request this after 1 seconds.',
+      'Trop de demandes',
+      "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez dans 1 seconde",
+    ],
+    [
+      '400',
+      'email_address_not_authorized',
+      'Email address "passager@exemple.com" cannot be used as it is not authorized',
+      'Adresse email non autorisée',
+      "Le service ne peut pas encore envoyer d'e-mail à cette adresse : réessayez plus tard ou contactez-nous",
+    ],
+    [
+      '429',
       'over_request_rate_limit',
       'Request rate limit reached',
       'Trop de demandes',
@@ -368,20 +477,18 @@ describe('creerUser', () => {
     );
 
     expect(ok).toBe(true);
-    // The profile goes with the sign-up too, as typed: the first sign-in can make the row from it.
-    expect(envois.find((e) => e.url.endsWith('/auth/v1/signup'))?.corps).toMatchObject({
+    // The profile goes with the sign-up too, sealed: the first sign-in can make the row from it.
+    // The confirmation link leads back to the app.
+    const inscription = envois.find((e) => e.url.includes('/auth/v1/signup'));
+    expect(new URL(inscription!.url).searchParams.get('redirect_to')).toBe('korvantelo://');
+    expect(inscription?.corps).toMatchObject({
       email,
       password: 'secret123',
-      data: {
-        nom: ' Narel ',
-        prenom: 'Tobizo',
-        date_naissance: '1990-04-21',
-        ville: 'Lomé',
-        numero: Number.MAX_SAFE_INTEGER,
-        typeUtilisateur: 'Utilisateur',
-        email: `  ${email} `,
-      },
+      data: { [CLE_PROFIL_SCELLE]: { v: 1, kdf: 'scrypt' } },
     });
+    const { data: envoye } = inscription!.corps as { data: object };
+    expect(Object.keys(envoye)).toEqual([CLE_PROFIL_SCELLE]);
+    expect(lisible(JSON.stringify(envoye), { ...PROFIL, email })).toEqual([]);
     expect(vu).toEqual([
       ['toast', { genre: 'succes', titre: 'Compte crée avec succès' }],
       [
@@ -422,6 +529,8 @@ describe('creerUser', () => {
         email: `  ${email} `,
       }),
     ]);
+    // The row made, the sealed copy goes.
+    expect(await metadonnees(URL_SERVICES, CLE, email)).toEqual({});
 
     // A second call finds the row: nothing is inserted and nothing is shown.
     const second = contexte();
@@ -438,6 +547,40 @@ describe('creerUser', () => {
     expect(second.vu).toEqual([]);
     expect(envois.slice(avant).map((e) => e.methode)).toEqual(['GET']);
     expect((await c.from('utilisateur').select('*').eq('uid', id)).data).toHaveLength(1);
+  });
+
+  it('a sealed copy the sign-up could not remove goes at the next sign-in, without a second row', async () => {
+    const email = adresseUnique();
+    const { client: c, reseau } = client();
+    reseau.reponses['/auth/v1/user'] = () =>
+      new Response(
+        JSON.stringify({ code: 'request_timeout', message: 'Processing this request timed out' }),
+        {
+          status: 504,
+          headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+        },
+      );
+    const { ctx, vu } = contexte();
+
+    expect(
+      await new SupabaseRequete(c).creerUser(ctx, '', email, 'N', 'secret123', 'P', 1, 'V'),
+    ).toBe(true);
+    expect(vu.map(([, d]) => (d as { titre?: string }).titre)).toEqual([
+      'Compte crée avec succès',
+      'Succès',
+    ]);
+    expect(lignesConsole()).toEqual([
+      expect.stringMatching(/^erreur ::::: AuthFailure\(.*statusCode: 504/),
+    ]);
+    expect(Object.keys(await metadonnees(URL_SERVICES, CLE, email))).toEqual([CLE_PROFIL_SCELLE]);
+
+    reseau.reponses = {};
+    await c.auth.signOut({ scope: 'local' });
+    expect(await new SupabaseRequete(c).connecterUser(email, 'secret123', contexte().ctx)).toBe(
+      true,
+    );
+    expect(await metadonnees(URL_SERVICES, CLE, email)).toEqual({});
+    expect((await c.from('utilisateur').select('nom')).data).toEqual([{ nom: 'N' }]);
   });
 
   it('two profile steps at once leave one row and one "Succès" toast', async () => {
@@ -563,6 +706,41 @@ describe('creerUser', () => {
       url: process.env.TEST_SERVICES_CONFIRM_URL!,
       cle: process.env.TEST_SERVICES_CONFIRM_ANON_KEY!,
     };
+
+    it('seals the profile: neither the sign-up answer nor a second sign-up of the address gives it away', async () => {
+      const { client: c, envois } = client(confirmation.url, confirmation.cle);
+      const email = adresseUnique('victime');
+      const profil = { nom: 'Victime', prenom: 'Alice', ville: 'Lomé', numero: 612345678 };
+      const date = '1990-01-01';
+
+      const ok = await new SupabaseRequete(c).creerUser(
+        contexte().ctx,
+        date,
+        email,
+        profil.nom,
+        'secret123',
+        profil.prenom,
+        profil.numero,
+        profil.ville,
+      );
+
+      expect(ok).toBe(false);
+      const premiere = envois.find((e) => e.url.includes('/auth/v1/signup'))!.reponse!;
+      expect(JSON.parse(premiere).user_metadata).toEqual({
+        [CLE_PROFIL_SCELLE]: expect.objectContaining({ v: 1, kdf: 'scrypt' }),
+      });
+      expect(lisible(premiere, { ...profil, date })).toEqual([]);
+
+      // Anyone with the public key signs the address up again: the pending user comes back (or,
+      // within the service's per-address wait, a 429), never the profile.
+      const curieux = client(confirmation.url, confirmation.cle);
+      const { data, error } = await curieux.client.auth.signUp({ email, password: 'pas-le-sien' });
+      const seconde = curieux.envois.at(-1)!.reponse!;
+      expect(error === null ? data.user?.id : error.status).toBe(
+        error === null ? JSON.parse(premiere).id : 429,
+      );
+      expect(lisible(seconde, { ...profil, date })).toEqual([]);
+    });
 
     it('opens no session, inserts nothing, and says the e-mail must be confirmed first', async () => {
       const { client: c, envois } = client(confirmation.url, confirmation.cle);

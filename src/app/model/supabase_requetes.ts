@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
 
+import { adresseApp } from './adresse_app';
 import {
   AuthFailure,
   DatabaseFailure,
@@ -8,6 +10,7 @@ import {
   baseOuEchec,
 } from './echecs';
 import type { ContexteEcran, ToastDemande } from './messages';
+import { ouvrir, sceller } from './profil_scelle';
 
 export const TEXTE_SERVEUR_INJOIGNABLE =
   'Impossible de joindre le serveur. Vérifiez votre connexion internet.';
@@ -25,12 +28,21 @@ const CODES_EMAIL_EXISTANT = new Set(['user_already_exists', 'email_exists']);
 /** Past the project's allowance of e-mails, or of requests from one address. */
 const CODES_TROP_DE_DEMANDES = new Set(['over_email_send_rate_limit', 'over_request_rate_limit']);
 
+/** The metadata key of the sealed profile, until the first sign-in makes the row from it. */
+export const CLE_PROFIL_SCELLE = 'profil_scelle';
+
 function consigner(echec: unknown): void {
   console.log('erreur ::::: ' + String(echec));
 }
 
 const tropDeDemandes = (echec: AuthFailure) =>
   echec.status === '429' || (echec.code !== undefined && CODES_TROP_DE_DEMANDES.has(echec.code));
+
+/** The wait the service asks for before another e-mail to the same address ("after 42 seconds"). */
+function secondesAAttendre(echec: AuthFailure): number | null {
+  const attente = /only request this after (\d+) seconds?/i.exec(echec.message);
+  return attente ? Number(attente[1]) : null;
+}
 
 /** What a refused password lacks, as the service's message lists it. */
 function descriptionMotDePasseFaible(echec: AuthFailure): string {
@@ -68,6 +80,21 @@ export function toastEchecInscription(echec: AuthFailure): ToastDemande {
   }
   if (echec.code === 'validation_failed' && /password/i.test(echec.message)) {
     return toast('Mot de passe invalide', ' erreur Le mot de passe doit \natteindre 6 caractères');
+  }
+  if (echec.code === 'email_address_not_authorized') {
+    return toast(
+      'Adresse email non autorisée',
+      "Le service ne peut pas encore envoyer d'e-mail à cette adresse : réessayez plus tard " +
+        'ou contactez-nous',
+    );
+  }
+  const secondes = echec.code === 'over_email_send_rate_limit' ? secondesAAttendre(echec) : null;
+  if (secondes !== null) {
+    return toast(
+      'Trop de demandes',
+      "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez dans " +
+        (secondes > 1 ? `${secondes} secondes` : `${secondes} seconde`),
+    );
   }
   if (echec.code === 'over_email_send_rate_limit') {
     return toast(
@@ -138,6 +165,15 @@ export function profilDesMetadonnees(metadonnees: unknown): Profil | null {
   };
 }
 
+/**
+ * Where the confirmation e-mail's link leads: this page's own origin on the web, the app's
+ * `korvantelo://` scheme on the phone (Expo Go's own address in development).
+ */
+export function adresseRetourConfirmation(): string {
+  if (Platform.OS === 'web') return globalThis.location.origin;
+  return adresseApp('');
+}
+
 /** The toast of a sign-up that waits for its e-mail to be confirmed. */
 export function toastConfirmationEmail(email: string): ToastDemande {
   // The service answers a registered address exactly like a new one: the text fits both.
@@ -180,7 +216,7 @@ export class SupabaseRequete {
       );
       // An answer without a user is no sign-in, whatever the client made of it.
       if (!user) throw new Error('Réponse de connexion sans utilisateur');
-      await this.completerProfil(user.id, user.user_metadata);
+      await this.completerProfil(user.id, user.user_metadata, password.trim());
       const emailService = user.email ?? '';
       const arobase = emailService.indexOf('@');
       const nom = arobase === -1 ? emailService : emailService.slice(0, arobase);
@@ -192,7 +228,7 @@ export class SupabaseRequete {
       contexte.afficherSnackBar({
         texte: 'Connecté',
         ton: 'succes',
-        icone: 'verified-user',
+        icone: 'verified-user-sharp',
         duree: 1000,
       });
       return true;
@@ -210,11 +246,11 @@ export class SupabaseRequete {
   }
 
   /**
-   * Signs up with the profile as the account's metadata, then creates the profile row. True when
-   * the account is ready (signed in, its row made); false when the sign-up was refused, or when
-   * the service waits for the e-mail to be confirmed (no session, so no row yet: it is made at
-   * the first sign-in). The user has been told in every case. A failure of the profile row
-   * reaches the caller.
+   * Signs up with the profile sealed in the account's metadata, then creates the profile row.
+   * True when the account is ready (signed in, its row made); false when the sign-up was refused,
+   * or when the service waits for the e-mail to be confirmed (no session, so no row yet: the first
+   * sign-in opens the sealed profile with the password and makes it). The user has been told in
+   * every case. A failure of the profile row reaches the caller.
    */
   async creerUser(
     contexte: ContexteEcran,
@@ -227,12 +263,18 @@ export class SupabaseRequete {
     ville: string,
   ): Promise<boolean> {
     const profil = versProfil(dateNaissance, email, nom, prenom, numero, ville);
+    // Until the address is confirmed, anyone who signs it up again is handed its metadata: only
+    // the password opens what is there.
+    const scelle = await sceller(profil, password.trim());
     try {
       const { user, session } = authOuEchec(
         await this.client.auth.signUp({
           email: email.trim(),
           password: password.trim(),
-          options: { data: profil },
+          options: {
+            data: { [CLE_PROFIL_SCELLE]: scelle },
+            emailRedirectTo: adresseRetourConfirmation(),
+          },
         }),
       );
       if (!user) throw new Error("Réponse d'inscription sans utilisateur");
@@ -250,6 +292,7 @@ export class SupabaseRequete {
         numero,
         ville,
       );
+      await this.oublierProfilScelle();
       return true;
     } catch (echec) {
       if (!(echec instanceof AuthFailure)) throw echec;
@@ -308,16 +351,64 @@ export class SupabaseRequete {
     return true;
   }
 
+  /** Whether `uid` has its profile row. */
+  private async profilExiste(uid: string): Promise<boolean> {
+    const lignes = baseOuEchec(await this.client.from('utilisateur').select('uid').eq('uid', uid));
+    return !!lignes && lignes.length > 0;
+  }
+
+  /**
+   * Removes the sealed profile from the signed-in account's metadata once its row exists. A
+   * failure is only noted: the row is there, and the next sign-in tries again.
+   */
+  private async oublierProfilScelle(): Promise<void> {
+    try {
+      authOuEchec(await this.client.auth.updateUser({ data: { [CLE_PROFIL_SCELLE]: null } }));
+    } catch (echec) {
+      if (!(echec instanceof AuthFailure)) throw echec;
+      consigner(echec);
+    }
+  }
+
   /**
    * At sign-in: the profile row of an account made while e-mails had to be confirmed (or whose
-   * insert failed at sign-up) is made from what was typed then, kept in the account's metadata.
-   * The sign-in stands whatever happens here; a failure is noted and tried again next time.
+   * insert failed at sign-up) is made from what was typed then, kept in the account's metadata:
+   * sealed, and opened with the password just typed, or in the clear for accounts made before
+   * profiles were sealed. The sign-in stands whatever happens here; a failure is noted and tried
+   * again next time.
    */
-  private async completerProfil(uid: string, metadonnees: unknown): Promise<void> {
-    const profil = profilDesMetadonnees(metadonnees);
-    if (!profil) return;
+  private async completerProfil(
+    uid: string,
+    metadonnees: unknown,
+    motDePasse: string,
+  ): Promise<void> {
+    const scelle =
+      metadonnees && typeof metadonnees === 'object'
+        ? (metadonnees as Record<string, unknown>)[CLE_PROFIL_SCELLE]
+        : undefined;
     try {
+      if (scelle === undefined || scelle === null) {
+        const profil = profilDesMetadonnees(metadonnees);
+        if (profil) await this.insererProfilSiAbsent(uid, profil);
+        return;
+      }
+      // Made already (at a sign-up that opened a session): only the sealed copy is left to go.
+      if (await this.profilExiste(uid)) {
+        await this.oublierProfilScelle();
+        return;
+      }
+      const ouvert = await ouvrir(scelle, motDePasse);
+      const profil = ouvert.ok ? profilDesMetadonnees(ouvert.valeur) : null;
+      if (!profil) {
+        // Kept as it is: nothing is lost, and no row is made from what could not be read.
+        consigner(
+          'Profil scellé non ouvert, aucune ligne de profil créée : ' +
+            (ouvert.ok ? 'contenu qui n’est pas un profil' : ouvert.raison),
+        );
+        return;
+      }
       await this.insererProfilSiAbsent(uid, profil);
+      await this.oublierProfilScelle();
     } catch (echec) {
       if (!(echec instanceof DatabaseFailure)) throw echec;
       consigner(echec);

@@ -1,4 +1,4 @@
-import { Platform, type ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { configureFonts, type MD3Theme } from 'react-native-paper';
 // The kit's rewriting of imports has no entry for its base themes: without this deep import
 // its whole index, every component, would come with the first screen.
@@ -61,6 +61,14 @@ function polices(couleurTexte: string): MD3Theme['fonts'] {
     }),
   );
   return configureFonts({ config, isV3: true });
+}
+
+/**
+ * The theme's text colour, pure black or white: what the six text roles carry. The kit's own
+ * controls draw text in the scheme's near-black or near-white `onSurface` unless told otherwise.
+ */
+export function couleurTexte(theme: MD3Theme): string {
+  return (theme.fonts.bodyLarge as TextStyle).color as string;
 }
 
 /** A theme of the app: the Material kit's; the app frame derives the navigator's from it. */

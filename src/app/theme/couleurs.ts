@@ -10,6 +10,8 @@ export const Couleurs = {
   green500: '#4CAF50',
   white: '#FFFFFF',
   black: '#000000',
+  /** Black at 38 % opacity. */
+  black38: 'rgba(0, 0, 0, 0.38)',
 } as const;
 
 /**

@@ -5,20 +5,37 @@ import {
   Polyline,
   useMap,
 } from '@vis.gl/react-google-maps';
-import { Component, Suspense, lazy, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { config } from '@/app/config';
 import { CAMERA_INITIALE, type CibleCamera, type ControleurCarte } from '@/app/model/carte';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
 import type { Carte as CarteDeclaree, CarteProps } from './carte';
+import { reessayer, type Reessais } from './reessai_carte';
 
 const MESSAGE_ECHEC_CHARGEMENT = "La carte n'a pas pu être chargée. Vérifiez votre connexion.";
 
-// Without a Google key the open map is drawn; MapLibre is fetched only then.
-const CarteLibre = lazy(() => import('./carte_libre').then((m) => ({ default: m.CarteLibre })));
+type CarteLibreChargee = (typeof import('./carte_libre'))['CarteLibre'];
+let carteLibreChargee: CarteLibreChargee | undefined;
+
+/**
+ * Without a Google key the open map is drawn; MapLibre and its style sheet are fetched only then.
+ * Each call asks for them anew: a download that failed is never a cached failure.
+ */
+async function chargerCarteLibre(): Promise<CarteLibreChargee> {
+  const module = await import('./carte_libre');
+  await module.chargerFeuilleStyle();
+  return (carteLibreChargee = module.CarteLibre);
+}
+
+/** The first line of a failure, for a one-line warning. */
+function enUneLigne(erreur: unknown): string {
+  const texte = erreur instanceof Error ? erreur.message : String(erreur);
+  return texte.split('\n')[0];
+}
 
 const CENTRE_INITIAL = { lat: CAMERA_INITIALE.latitude, lng: CAMERA_INITIALE.longitude };
 const PLEIN = { width: '100%', height: '100%' } as const;
@@ -51,17 +68,18 @@ function RemiseControleur({ onCarteCreee }: Pick<CarteProps, 'onCarteCreee'>) {
   return null;
 }
 
-function Message({ texte }: { texte: string }) {
+function Message({ texte, children }: { texte: string; children?: ReactNode }) {
   return (
-    <View style={styles.message} accessibilityRole="alert" testID="course-carte-message">
-      <Text variant="bodyLarge" style={styles.messageTexte}>
+    <View style={styles.message} testID="course-carte-message">
+      <Text variant="bodyLarge" style={styles.messageTexte} accessibilityRole="alert">
         {texte}
       </Text>
+      {children}
     </View>
   );
 }
 
-/** A map code that cannot be fetched (offline) ends in the failure message, not a blank screen. */
+/** A map that cannot be drawn at all (no WebGL) ends in the failure message, not a blank screen. */
 class SiEchec extends Component<
   { surEchec(erreur: unknown): void; children: ReactNode },
   { echoue: boolean }
@@ -76,6 +94,58 @@ class SiEchec extends Component<
   override render() {
     return this.state.echoue ? null : this.props.children;
   }
+}
+
+/** The open map once its code has arrived; until then a spinner, or the failure and its retry. */
+function CarteLibreDifferee(props: CarteProps) {
+  const [CarteLibre, setCarteLibre] = useState(() => carteLibreChargee);
+  const [echec, setEchec] = useState(false);
+  const reessais = useRef<Reessais | undefined>(undefined);
+  const charge = CarteLibre !== undefined;
+  useEffect(() => {
+    if (charge) return;
+    let actif = true;
+    let averti = false;
+    reessais.current = reessayer(
+      async () => {
+        try {
+          const composant = await chargerCarteLibre();
+          if (actif) setCarteLibre(() => composant);
+          return true;
+        } catch (erreur) {
+          if (!actif) return true;
+          if (!averti) {
+            averti = true;
+            console.warn(
+              `Carte : son code n'a pas pu être téléchargé (${enUneLigne(erreur)}) ; nouvel essai automatique.`,
+            );
+          }
+          setEchec(true);
+          return false;
+        }
+      },
+      { immediat: true },
+    );
+    return () => {
+      actif = false;
+      reessais.current?.arreter();
+    };
+  }, [charge]);
+  if (CarteLibre) return <CarteLibre {...props} />;
+  if (!echec) return <Attente />;
+  return (
+    <Message texte={MESSAGE_ECHEC_CHARGEMENT}>
+      <Button
+        mode="contained"
+        onPress={() => reessais.current?.maintenant()}
+        accessibilityLabel="Réessayer"
+        testID="course-carte-reessayer"
+        style={styles.reessayer}
+      >
+        Réessayer
+      </Button>
+    </Message>
+  );
 }
 
 function Attente() {
@@ -100,19 +170,18 @@ export function Carte({ marqueurs, lignes, onCarteCreee }: CarteProps) {
     console.error('Chargement de la carte :', erreur);
     setEchec(true);
   }, []);
+  // The open map copes with a missing style or tiles, and retries its own code; what reaches
+  // here is a map that cannot be drawn at all.
+  const surErreurLibre = useCallback((erreur: unknown) => {
+    console.warn(`Carte : impossible de l'afficher (${enUneLigne(erreur)}).`);
+    setEchec(true);
+  }, []);
   const cle = config().googleMapsWebKey;
   if (echec) return <Message texte={MESSAGE_ECHEC_CHARGEMENT} />;
   if (!cle) {
     return (
-      <SiEchec surEchec={surErreur}>
-        <Suspense fallback={<Attente />}>
-          <CarteLibre
-            marqueurs={marqueurs}
-            lignes={lignes}
-            onCarteCreee={onCarteCreee}
-            surEchec={surErreur}
-          />
-        </Suspense>
+      <SiEchec surEchec={surErreurLibre}>
+        <CarteLibreDifferee marqueurs={marqueurs} lignes={lignes} onCarteCreee={onCarteCreee} />
       </SiEchec>
     );
   }
@@ -174,4 +243,5 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   messageTexte: { textAlign: 'center', ...montserrat(500) },
+  reessayer: { marginTop: 16 },
 });

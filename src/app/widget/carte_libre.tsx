@@ -1,9 +1,12 @@
 // The open web map, for a build without a Google Maps web key: MapLibre GL over a keyless vector
-// style. The browser map loads this file on demand, and only in that case.
-import type { Map as CarteMapLibre } from 'maplibre-gl';
+// style. The browser map loads this file on demand, and only in that case. On a link that drops,
+// the style or its tiles may not arrive: the map then goes on over a plain background, with the
+// passenger's pin, the destination and the camera, and takes its style back once the network is.
+import type { ErrorEvent, Map as CarteMapLibre, StyleSpecification } from 'maplibre-gl';
 import { Asset } from 'expo-asset';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import Carte, {
   Layer,
   Marker,
@@ -14,7 +17,9 @@ import Carte, {
 
 import { config } from '@/app/config';
 import { CAMERA_INITIALE, type CibleCamera, type MarqueurCarte } from '@/app/model/carte';
+import { montserrat } from '@/app/theme/polices';
 import type { CarteProps } from './carte';
+import { reessayer, type Reessais } from './reessai_carte';
 
 const PLEIN = { width: '100%', height: '100%' } as const;
 
@@ -24,7 +29,7 @@ const FEUILLE_STYLE: number = require('maplibre-gl/dist/maplibre-gl.css');
 let feuilleChargee: Promise<void> | undefined;
 
 /** Adds MapLibre's style sheet to the page once, and tells when it has arrived. */
-function chargerFeuilleStyle(): Promise<void> {
+export function chargerFeuilleStyle(): Promise<void> {
   feuilleChargee ??= new Promise<void>((ok, echec) => {
     const lien = document.createElement('link');
     lien.rel = 'stylesheet';
@@ -38,6 +43,59 @@ function chargerFeuilleStyle(): Promise<void> {
     document.head.appendChild(lien);
   });
   return feuilleChargee;
+}
+
+/** What the map draws when its style cannot be fetched: a plain background, no source. */
+const FOND_UNI: StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'fond', type: 'background', paint: { 'background-color': '#E8EEF2' } }],
+};
+
+const AVIS_HORS_LIGNE = 'Fond de carte indisponible : vérifiez votre connexion.';
+
+/** How long a try to take the style back may last before it counts as failed. */
+const DUREE_RETABLISSEMENT_MS = 20_000;
+
+/** The first line of a failure, for a one-line warning. */
+function enUneLigne(erreur: unknown): string {
+  const texte = erreur instanceof Error ? erreur.message : String(erreur);
+  return texte.split('\n')[0];
+}
+
+/** Whether the style answers; a failed or stalled fetch counts as no. */
+async function styleJoignable(url: string): Promise<boolean> {
+  const arret = new AbortController();
+  const minuteur = setTimeout(() => arret.abort(), 10_000);
+  try {
+    const reponse = await fetch(url, { cache: 'no-store', signal: arret.signal });
+    return reponse.ok;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(minuteur);
+  }
+}
+
+/**
+ * Gives the map its style again; true once the map has drawn it with no failure, false at the
+ * first failure or when it takes too long.
+ */
+function reprendreStyle(carte: CarteMapLibre, url: string): Promise<boolean> {
+  return new Promise<boolean>((fin) => {
+    const conclure = (reussi: boolean) => {
+      clearTimeout(minuteur);
+      carte.off('idle', bien);
+      carte.off('error', mal);
+      fin(reussi);
+    };
+    const bien = () => conclure(true);
+    const mal = () => conclure(false);
+    const minuteur = setTimeout(mal, DUREE_RETABLISSEMENT_MS);
+    carte.on('idle', bien);
+    carte.on('error', mal);
+    carte.setStyle(url, { diff: false });
+  });
 }
 
 const VUE_INITIALE = {
@@ -83,27 +141,20 @@ function MarqueurLibre({ marqueur }: { marqueur: MarqueurCarte }) {
   );
 }
 
-export function CarteLibre({
-  marqueurs,
-  lignes,
-  onCarteCreee,
-  surEchec,
-}: CarteProps & { surEchec(erreur: unknown): void }) {
-  const [chargee, setChargee] = useState(false);
-  const [styleArrive, setStyleArrive] = useState(false);
-  useEffect(() => {
-    let actif = true;
-    chargerFeuilleStyle().then(
-      () => actif && setStyleArrive(true),
-      (erreur: unknown) => actif && surEchec(erreur),
-    );
-    return () => {
-      actif = false;
-    };
-  }, [surEchec]);
+/** A map that cannot be drawn at all (no WebGL) throws, for the caller's error boundary. */
+export function CarteLibre({ marqueurs, lignes, onCarteCreee }: CarteProps) {
+  const styleUrl = config().carteStyleUrl;
+  const [horsLigne, setHorsLigne] = useState(false);
+  /** The map draws the plain background instead of its style. */
+  const surFond = useRef(false);
+  /** The style asked for last has arrived (later failures are its tiles, sprite or fonts). */
+  const styleRecu = useRef(false);
+  const reessais = useRef<Reessais | undefined>(undefined);
+  const averti = useRef(false);
+  useEffect(() => () => reessais.current?.arreter(), []);
+
   const surChargement = useCallback(
     ({ target: carte }: { target: CarteMapLibre }) => {
-      setChargee(true);
       onCarteCreee({
         animerCamera: async (cible: CibleCamera) => {
           carte.flyTo({
@@ -117,13 +168,46 @@ export function CarteLibre({
     },
     [onCarteCreee],
   );
-  // A tile that fails later is the map's own business; only a style that never loads is a failure.
-  const surErreur = useCallback(
-    ({ error }: { error: unknown }) => {
-      if (!chargee) surEchec(error);
+
+  /** One outage: a single warning, the notice, and tries to take the style back until one works. */
+  const panne = useCallback(
+    (carte: CarteMapLibre, erreur: unknown) => {
+      if (!averti.current) {
+        averti.current = true;
+        console.warn(
+          `Carte : fond de carte injoignable (${enUneLigne(erreur)}) ; nouvel essai au retour du réseau.`,
+        );
+      }
+      setHorsLigne(true);
+      reessais.current ??= reessayer(async () => {
+        if (!(await styleJoignable(styleUrl))) return false;
+        surFond.current = false;
+        styleRecu.current = false;
+        if (!(await reprendreStyle(carte, styleUrl))) return false;
+        reessais.current = undefined;
+        averti.current = false;
+        setHorsLigne(false);
+        return true;
+      });
     },
-    [chargee, surEchec],
+    [styleUrl],
   );
+
+  const surErreur = useCallback(
+    ({ error, target: carte }: ErrorEvent & { target: CarteMapLibre }) => {
+      if (surFond.current) return;
+      if (!styleRecu.current) {
+        // No style: the markers and the camera go on over a plain background.
+        surFond.current = true;
+        carte.setStyle(FOND_UNI, { diff: false });
+      }
+      panne(carte, error);
+    },
+    [panne],
+  );
+  const surDonneesStyle = useCallback(() => {
+    if (!surFond.current) styleRecu.current = true;
+  }, []);
   const traces = useMemo(
     () => ({
       type: 'FeatureCollection' as const,
@@ -138,12 +222,10 @@ export function CarteLibre({
     }),
     [lignes],
   );
-  // Markers and controls are placed by the style sheet: the map waits for it.
-  if (!styleArrive) return null;
   return (
     <View style={StyleSheet.absoluteFill} testID="course-carte">
       <Carte
-        mapStyle={config().carteStyleUrl}
+        mapStyle={styleUrl}
         initialViewState={VUE_INITIALE}
         style={PLEIN}
         dragPan
@@ -156,6 +238,7 @@ export function CarteLibre({
         attributionControl={{ compact: true }}
         onLoad={surChargement}
         onError={surErreur}
+        onStyleData={surDonneesStyle}
       >
         <NavigationControl showCompass showZoom visualizePitch />
         {marqueurs.map((m) => (
@@ -167,6 +250,33 @@ export function CarteLibre({
           </Source>
         ) : null}
       </Carte>
+      {horsLigne ? (
+        <View style={styles.avis} pointerEvents="none" testID="course-carte-hors-ligne">
+          <Text variant="bodyMedium" style={styles.avisTexte} accessibilityRole="alert">
+            {AVIS_HORS_LIGNE}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  avis: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    // Clear of the zoom and compass buttons in the top right corner.
+    right: 56,
+    alignItems: 'center',
+  },
+  avisTexte: {
+    backgroundColor: 'rgba(33, 33, 33, 0.85)',
+    color: '#FFFFFF',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    textAlign: 'center',
+    ...montserrat(500),
+  },
+});

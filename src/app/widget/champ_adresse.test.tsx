@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { config } from '@/app/config';
-import { useControleurTexte } from '@/app/etat/controleur_texte';
+import { ControleurTexte } from '@/app/etat/controleur_texte';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { ChampDepart, ChampDestination } from './champs_course';
 import { SnackBarHost } from './snackbar';
@@ -57,8 +57,8 @@ const lieu = (lat: number, lng: number) => ({
 const icone = (props: ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />;
 
 function Panneau() {
-  const depart = useControleurTexte();
-  const destination = useControleurTexte();
+  const [depart] = useState(() => new ControleurTexte());
+  const [destination] = useState(() => new ControleurTexte());
   return (
     <View>
       <ChampDepart controleur={depart} />
@@ -67,13 +67,18 @@ function Panneau() {
   );
 }
 
-function rendre(theme = AppTheme.lightTheme) {
-  render(
+/** The fields, or none once the passenger has left the screen; the snack bar host outlives them. */
+function Ecran({ theme = AppTheme.lightTheme, panneau = true }) {
+  return (
     <PaperProvider theme={theme.paper} settings={{ icon: icone }}>
-      <Panneau />
+      {panneau ? <Panneau /> : null}
       <SnackBarHost />
-    </PaperProvider>,
+    </PaperProvider>
   );
+}
+
+function rendre(theme = AppTheme.lightTheme) {
+  return render(<Ecran theme={theme} />);
 }
 
 /** Lets every pending promise settle (answers travel through several awaits). */
@@ -295,6 +300,29 @@ describe('address fields', () => {
     expect(screen.getByText('Quota dépassé')).toBeTruthy();
     expect(journal).not.toHaveBeenCalled();
     expect(saisie('depart').props.value).toBe('Paris, France');
+  });
+
+  it('ends its searches when the screen is left: a waiting one is never sent, a running one never shows', async () => {
+    const { rerender } = rendre();
+    taper('destination', 'Casa');
+    await attendre(800);
+    expect(recherches()).toHaveLength(1);
+    taper('depart', 'Par');
+    await attendre(300);
+
+    rerender(<Ecran panneau={false} />);
+    await attendre(2000);
+    expect(recherches()).toHaveLength(1);
+
+    await act(async () =>
+      recherches()[0].repondre({
+        error_message: 'The provided API key is invalid.',
+        predictions: [],
+        status: 'REQUEST_DENIED',
+      }),
+    );
+    await laisserRepondre();
+    expect(screen.queryByText('The Provided API key is invalid')).toBeNull();
   });
 
   it('does nothing when the my-location button is pressed', async () => {

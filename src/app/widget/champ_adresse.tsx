@@ -14,7 +14,6 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type StyleProp,
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
@@ -22,6 +21,7 @@ import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
 import type { ControleurTexte } from '@/app/etat/controleur_texte';
 import type { Suggestion } from '@/app/model/places';
+import type { Position } from '@/app/model/position';
 import { RechercheAdresse, type GestionnairesChoix } from '@/app/model/recherche_adresse';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
@@ -32,14 +32,13 @@ export interface ChampAdresseProps extends GestionnairesChoix {
   controleur: ControleurTexte;
   cleApi: string;
   indice: string;
-  styleIndice?: StyleProp<TextStyle>;
   elementDebut?: ReactNode;
-  constructeurLigne?: (suggestion: Suggestion) => ReactNode;
-  separateur?: ReactNode;
   /** Base of the field's test ids: `<testID>-saisie`, `-effacer`, `-suggestions`, `-suggestion-<n>`. */
   testID: string;
   /** The input to draw, e.g. the sliding panel's own, which keeps the panel above the keyboard. */
   Saisie?: ComponentType<TextInputProps>;
+  /** The passenger's last known position, which the search favours where the service can. */
+  position?: () => Position | undefined;
 }
 
 const STYLE_INDICE = montserrat(400);
@@ -53,7 +52,7 @@ const BORDURE = 0.6;
 const BORDURE_FOCUS = 2;
 
 /** A suggestion row: the location icon, 7 of space, then the description (empty when absent). */
-export function LigneSuggestion({ suggestion }: { suggestion: Suggestion }) {
+function LigneSuggestion({ suggestion }: { suggestion: Suggestion }) {
   const theme = useTheme();
   return (
     <View style={styles.ligne}>
@@ -66,8 +65,6 @@ export function LigneSuggestion({ suggestion }: { suggestion: Suggestion }) {
   );
 }
 
-const ligneParDefaut = (suggestion: Suggestion) => <LigneSuggestion suggestion={suggestion} />;
-
 /**
  * An address field backed by the Places service: it searches 800 ms after the user's last change
  * and shows the suggestions just below itself. Text written through the controller by the
@@ -77,17 +74,17 @@ export function ChampAdresse({
   controleur,
   cleApi,
   indice,
-  styleIndice = STYLE_INDICE,
   elementDebut,
-  constructeurLigne = ligneParDefaut,
-  separateur = <Divider />,
   surChoix,
   surCoordonnees,
   testID,
   Saisie = TextInput,
+  position,
 }: ChampAdresseProps) {
   const theme = useTheme();
-  const [recherche] = useState(() => new RechercheAdresse(controleur, hoteSnackBar));
+  const [recherche] = useState(
+    () => new RechercheAdresse(controleur, hoteSnackBar, undefined, () => position?.()),
+  );
   const [focus, setFocus] = useState(false);
   const valeur = useSyncExternalStore(controleur.subscribe, controleur.getSnapshot);
   const liste = useSyncExternalStore(recherche.liste.subscribe, recherche.liste.getSnapshot);
@@ -119,7 +116,7 @@ export function ChampAdresse({
           style={[
             styles.saisie,
             { fontFamily, fontSize, letterSpacing, color },
-            vide && styleIndice,
+            vide && STYLE_INDICE,
             SANS_CONTOUR_NAVIGATEUR,
           ]}
           onFocus={() => setFocus(true)}
@@ -151,7 +148,7 @@ export function ChampAdresse({
         >
           {liste.suggestions.map((suggestion, i) => (
             <Fragment key={`${i}-${suggestion.placeId}`}>
-              {i > 0 ? separateur : null}
+              {i > 0 ? <Divider /> : null}
               <Pressable
                 onPress={() => recherche.choisir(suggestion, cleApi, { surChoix, surCoordonnees })}
                 android_ripple={{ color: theme.colors.surfaceVariant }}
@@ -162,7 +159,7 @@ export function ChampAdresse({
                 accessibilityLabel={`Suggestion : ${suggestion.description ?? ''}`}
                 testID={`${testID}-suggestion-${i}`}
               >
-                {constructeurLigne(suggestion)}
+                <LigneSuggestion suggestion={suggestion} />
               </Pressable>
             </Fragment>
           ))}

@@ -6,6 +6,7 @@ import { IconButton, ThemeProvider, useTheme } from 'react-native-paper';
 import { config } from '@/app/config';
 import type { ControleurTexte } from '@/app/etat/controleur_texte';
 import type { Suggestion } from '@/app/model/places';
+import type { Position } from '@/app/model/position';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { ChampAdresse } from './champ_adresse';
 import { IconeArrondie } from './icones_arrondies';
@@ -97,10 +98,12 @@ export interface ChampCourseProps {
   controleur: ControleurTexte;
   /** The input to draw; inside the sliding panel, give the panel's own text input. */
   Saisie?: ComponentType<TextInputProps>;
+  /** Reads the passenger's last known position at each search. */
+  position?: () => Position | undefined;
 }
 
 /** The start field "Position de depart" (test ids under `champ-depart`). */
-export function ChampDepart({ controleur, Saisie }: ChampCourseProps) {
+export function ChampDepart({ controleur, Saisie, position }: ChampCourseProps) {
   return (
     <SurPanneauBlanc>
       <ChampAdresse
@@ -112,13 +115,14 @@ export function ChampDepart({ controleur, Saisie }: ChampCourseProps) {
         surCoordonnees={afficherCoordonnees}
         testID="champ-depart"
         Saisie={Saisie}
+        position={position}
       />
     </SurPanneauBlanc>
   );
 }
 
 /** The destination field "Destination" (test ids under `champ-destination`). */
-export function ChampDestination({ controleur, Saisie }: ChampCourseProps) {
+export function ChampDestination({ controleur, Saisie, position }: ChampCourseProps) {
   return (
     <SurPanneauBlanc>
       <ChampAdresse
@@ -130,6 +134,7 @@ export function ChampDestination({ controleur, Saisie }: ChampCourseProps) {
         surCoordonnees={afficherCoordonnees}
         testID="champ-destination"
         Saisie={Saisie}
+        position={position}
       />
     </SurPanneauBlanc>
   );

@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
   useCallback,
@@ -134,6 +135,8 @@ export function EcranAvecTiroir({
               importantForAccessibility={ouvert ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!ouvert}
             >
+              {/* The blue header reaches under the status bar while the drawer is open. */}
+              {ouvert ? <StatusBar style="light" /> : null}
               <AppDrawer surMonCompte={surMonCompte} />
             </View>
           )}

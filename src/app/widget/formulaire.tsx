@@ -6,8 +6,10 @@ import {
   StyleSheet,
   type ViewStyle,
 } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { couleurTexte } from '@/app/theme/app_theme';
 
 /**
  * The frame of the account forms: the page scrolls, keeps its fields clear of the keyboard and
@@ -70,8 +72,18 @@ export interface ChampFormulaireProps extends ComponentProps<typeof TextInput> {
   icone: string;
   /** The validator's message, shown under the field (`<testID>-erreur`); none when valid. */
   erreur?: string | null;
-  /** A password: the eye button shows or hides it, `cache` says whether it is hidden now. */
-  oeil?: { cache: boolean; basculer(): void; testID: string };
+  /**
+   * A password: the eye button shows or hides it, `cache` says whether it is hidden now. Its
+   * icon (`icone`, the plain eye by default) is drawn in `couleur`, the kit's own without it.
+   */
+  oeil?: { cache: boolean; basculer(): void; testID: string; icone?: string; couleur?: string };
+  /**
+   * Space between the field's edges (or its icons) and its text, on every side. The kit sets its
+   * own on each side, which a plain `padding` in `contentStyle` does not override, and is 56 high
+   * at least: with this the field is as high as its text and this space, 48 at least (the icons'
+   * touch size).
+   */
+  espaceInterieur?: number;
   testID: string;
 }
 
@@ -79,17 +91,40 @@ export interface ChampFormulaireProps extends ComponentProps<typeof TextInput> {
  * A field of the account forms: outlined, its leading icon, the eye button of a password, and the
  * validator's message under it. Looks and keyboard settings come from the screen.
  */
-export function ChampFormulaire({ icone, erreur, oeil, testID, ...champ }: ChampFormulaireProps) {
+export function ChampFormulaire({
+  icone,
+  erreur,
+  oeil,
+  espaceInterieur,
+  testID,
+  contentStyle,
+  ...champ
+}: ChampFormulaireProps) {
+  const theme = useTheme();
+  const espace =
+    espaceInterieur === undefined
+      ? null
+      : {
+          paddingTop: espaceInterieur,
+          paddingBottom: espaceInterieur,
+          paddingLeft: espaceInterieur,
+          paddingRight: espaceInterieur,
+        };
   return (
     <>
       <TextInput
+        // The typed text takes the theme's text colour, as every text of the app does.
+        textColor={couleurTexte(theme)}
         {...champ}
+        dense={espace !== null}
+        contentStyle={[contentStyle, espace]}
         mode="outlined"
         left={iconeDecorative(icone)}
         right={
           oeil ? (
             <TextInput.Icon
-              icon="remove-red-eye"
+              icon={oeil.icone ?? 'remove-red-eye'}
+              color={oeil.couleur}
               onPress={oeil.basculer}
               accessibilityLabel="Afficher ou masquer le mot de passe"
               testID={oeil.testID}

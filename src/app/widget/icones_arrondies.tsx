@@ -10,12 +10,12 @@ export function IconeArrondie({ name, size = 24, color, testID }: IconeArrondieP
     <Svg
       width={size}
       height={size}
-      viewBox="0 -960 960 960"
+      viewBox={TRACES[name].grille}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       testID={testID}
     >
-      <Path d={TRACES[name]} fill={color ?? '#000'} />
+      <Path d={TRACES[name].d} fill={color ?? '#000'} />
     </Svg>
   );
 }

@@ -11,13 +11,15 @@ export function IconeArrondie({ name, size = 24, color, testID }: IconeArrondieP
     <svg
       width={size}
       height={size}
-      viewBox="0 -960 960 960"
+      viewBox={TRACES[name].grille}
       aria-hidden
       focusable={false}
       data-testid={testID}
+      // Which icon and variant is drawn, for a look at the page.
+      data-icone={name}
       style={{ display: 'block', flexShrink: 0 }}
     >
-      <path d={TRACES[name]} fill={color ?? '#000'} />
+      <path d={TRACES[name].d} fill={color ?? '#000'} />
     </svg>
   );
 }

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { SnackBarDemande } from '@/app/model/messages';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
+import { IconeArrondie } from './icones_arrondies';
 import { SnackBarHost, afficherSnackBar, masquerSnackBar, texteLisibleSur } from './snackbar';
 
 const icone = (props: ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />;
@@ -20,23 +21,15 @@ function rendre(theme = AppTheme.lightTheme) {
   );
 }
 
+// The described backgrounds: the toolkit's red and green, Material red 500 and green 500.
+const ROUGE = '#F44336';
+const VERT = '#4CAF50';
+
 describe('snack bar colours', () => {
   it.each([
     // The red and green bars would give white text a contrast of 3.7 and 2.8: black reads.
-    [
-      'the red bar',
-      AppTheme.lightTheme,
-      { ton: 'erreur' as const },
-      Couleurs.red500,
-      Couleurs.black,
-    ],
-    [
-      'the green bar',
-      AppTheme.darkTheme,
-      { ton: 'succes' as const },
-      Couleurs.green500,
-      Couleurs.black,
-    ],
+    ['the red bar', AppTheme.lightTheme, { ton: 'erreur' as const }, ROUGE, Couleurs.black],
+    ['the green bar', AppTheme.darkTheme, { ton: 'succes' as const }, VERT, Couleurs.black],
     // The kit's own bar is the inverse surface: dark under the light theme, light under the dark.
     [
       'the kit bar, light theme',
@@ -72,10 +65,12 @@ describe('snack bar colours', () => {
     rendre();
     // The icon draws itself once its font has loaded.
     await act(async () =>
-      afficherSnackBar({ texte: 'Connecté', ton: 'succes', icone: 'verified-user' }),
+      afficherSnackBar({ texte: 'Connecté', ton: 'succes', icone: 'verified-user-sharp' }),
     );
     expect(StyleSheet.flatten(screen.getByText('Connecté').props.style).color).toBe(Couleurs.black);
-    const dessin = screen.UNSAFE_getByType(MaterialIcons);
-    expect(dessin.props.color).toBe(Couleurs.white);
+    // The sharp variant, which the icon font lacks, is drawn from its own trace.
+    expect(screen.UNSAFE_queryByType(MaterialIcons)).toBeNull();
+    const dessin = screen.UNSAFE_getByType(IconeArrondie);
+    expect(dessin.props).toMatchObject({ name: 'verified-user-sharp', color: Couleurs.white });
   });
 });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { Observable } from '@/app/etat/observable';
 import type { HoteSnackBar, SnackBarDemande, TonMessage } from '@/app/model/messages';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { IconeArrondie, estIconeArrondie } from './icones_arrondies';
 
 /** The kit's default display time. */
 export const DUREE_SNACKBAR_PAR_DEFAUT = 4000;
@@ -84,8 +85,18 @@ export function SnackBarHost() {
     >
       {snack ? (
         <View style={styles.ligne}>
-          {snack.icone ? (
-            <MaterialIcons name={snack.icone} size={20} color={couleurIcone} style={styles.icone} />
+          {snack.icone && estIconeArrondie(snack.icone) ? (
+            // A variant the icon font lacks is drawn apart, in the same 5 of space.
+            <View style={styles.icone}>
+              <IconeArrondie name={snack.icone} size={20} color={couleurIcone} />
+            </View>
+          ) : snack.icone ? (
+            <MaterialIcons
+              name={snack.icone as ComponentProps<typeof MaterialIcons>['name']}
+              size={20}
+              color={couleurIcone}
+              style={styles.icone}
+            />
           ) : null}
           <Text style={[styles.texte, { color: couleurTexte }]}>{snack.texte}</Text>
         </View>

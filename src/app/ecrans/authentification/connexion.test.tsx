@@ -93,10 +93,11 @@ describe('Connexion', () => {
     expect(pileCourante()).toEqual(['/intro', '/connexion', '/accueil_principal']);
     expect(screen.getByText(`Content de vous revoir ${email.split('@')[0]}`)).toBeTruthy();
     expect(screen.getByText('Connecté')).toBeTruthy();
+    // Gone half a second after its second: read at once, the clock standing still.
     await act(async () => {
       jest.advanceTimersByTime(1500);
     });
-    await waitFor(() => expect(screen.queryByText('Connecté')).toBeNull());
+    expect(screen.queryByText('Connecté')).toBeNull();
 
     // Back on the login screen, the fields are as typed.
     await act(async () => fermerRouteDuDessus());
@@ -128,7 +129,7 @@ describe('Connexion', () => {
     await act(async () => {
       jest.advanceTimersByTime(1500);
     });
-    await waitFor(() => expect(screen.queryByText(TEXTE_ECHEC_CONNEXION)).toBeNull());
+    expect(screen.queryByText(TEXTE_ECHEC_CONNEXION)).toBeNull();
   });
 
   it('a sheet dismissed before the refusal arrives leaves the login screen in place', async () => {

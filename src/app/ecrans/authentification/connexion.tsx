@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   ScrollView,
@@ -10,10 +10,17 @@ import { Button, Text, ThemeProvider } from 'react-native-paper';
 
 import { contexteEcran } from '@/app/ecrans/contexte_ecran';
 import { clientPret } from '@/app/model/backend';
+import {
+  confirmationRecue,
+  texteLienConfirmation,
+  type LienConfirmation,
+} from '@/app/model/lien_confirmation';
 import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_requetes';
 import { Routes, allerA, ouvrirFeuilleProgression, remplacer } from '@/app/routes/navigation';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
+import { BoutonPrincipal } from '@/app/widget/bouton_principal';
 import { ChampFormulaire, EcranFormulaire } from '@/app/widget/formulaire';
 import { validerEmailConnexion, validerMotDePasseConnexion } from './validateurs';
 
@@ -31,6 +38,20 @@ export function Connexion() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [erreurs, setErreurs] = useState<Erreurs>({ email: null, motDePasse: null });
   const champMotDePasse = useRef<TextInputNatif>(null);
+  const [confirmation, setConfirmation] = useState<LienConfirmation | null>(null);
+  // The confirmation link the app was opened by, now or while this screen is up: its message,
+  // and the confirmed address in the field.
+  useEffect(() => {
+    const prendre = () => {
+      const lien = confirmationRecue.value;
+      if (!lien) return;
+      confirmationRecue.value = null;
+      setConfirmation(lien);
+      if (lien.genre === 'confirme' && lien.email) setEmail(lien.email);
+    };
+    prendre();
+    return confirmationRecue.subscribe(prendre);
+  }, []);
   // Both fields: the card's look, and the text as typed (no capital, no correction).
   const commun = {
     outlineStyle: styles.contour,
@@ -62,6 +83,7 @@ export function Connexion() {
 
   return (
     <EcranFormulaire testID="ecran-connexion" styleContenu={styles.defilement}>
+      <BarreEtatDuTheme />
       <Image
         source={LOGO}
         style={styles.logo}
@@ -75,6 +97,19 @@ export function Connexion() {
       <ThemeProvider theme={AppTheme.lightTheme.paper}>
         <View style={styles.carte} testID="connexion-carte">
           <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
+            {confirmation ? (
+              <Text
+                style={[
+                  styles.confirmation,
+                  confirmation.genre === 'confirme' ? styles.confirmee : styles.refusee,
+                ]}
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+                testID={`connexion-lien-${confirmation.genre}`}
+              >
+                {texteLienConfirmation(confirmation)}
+              </Text>
+            ) : null}
             <ChampFormulaire
               value={email}
               onChangeText={setEmail}
@@ -102,6 +137,7 @@ export function Connexion() {
                 cache: obscurePassword,
                 basculer: () => setObscurePassword((cache) => !cache),
                 testID: 'connexion-oeil',
+                icone: 'remove-red-eye-rounded',
               }}
               erreur={erreurs.motDePasse}
               contentStyle={montserrat(motDePasse ? 400 : 100)}
@@ -113,19 +149,18 @@ export function Connexion() {
               accessibilityLabel="Mot de passe"
               testID="connexion-mot-de-passe"
             />
-            <Button
-              mode="elevated"
+            <BoutonPrincipal
+              libelle="Se connecter"
               onPress={() => void seConnecter()}
-              buttonColor={Couleurs.blue500}
-              textColor={Couleurs.white}
+              fond={Couleurs.blue500}
+              rayon={30}
+              taillePolice={16}
+              hauteur={60}
+              relief="kit"
               style={styles.bouton}
-              contentStyle={styles.boutonContenu}
-              labelStyle={styles.boutonTexte}
               accessibilityLabel="Se connecter"
               testID="connexion-se-connecter"
-            >
-              Se connecter
-            </Button>
+            />
             <Button
               mode="text"
               onPress={() => {}}
@@ -145,7 +180,9 @@ export function Connexion() {
               Continuer sans compte
             </Button>
             <View style={styles.ligne}>
-              <Text style={styles.petit}>Pas de compte ?</Text>
+              <Text variant="bodyMedium" style={styles.petit}>
+                Pas de compte ?
+              </Text>
               <Button
                 mode="text"
                 onPress={() => allerA(Routes.creationCompte)}
@@ -181,11 +218,13 @@ const styles = StyleSheet.create({
     elevation: 1,
   },
   champ: { backgroundColor: Couleurs.white },
+  confirmation: { ...montserrat(400), fontSize: 14, lineHeight: 20, marginBottom: 15 },
+  // Material green 900 and red 900: legible on the white card (9:1 and 7:1).
+  confirmee: { color: '#1B5E20' },
+  refusee: { color: '#B71C1C' },
   contour: { borderRadius: 30 },
   espace: { height: 15 },
-  bouton: { marginTop: 20, borderRadius: 30 },
-  boutonContenu: { height: 60 },
-  boutonTexte: { ...montserrat(400), fontSize: 16, lineHeight: 22 },
+  bouton: { marginTop: 20 },
   lien: { ...montserrat(400), textDecorationLine: 'underline' },
   ligne: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   petit: { ...montserrat(400), fontSize: 13, lineHeight: 18 },

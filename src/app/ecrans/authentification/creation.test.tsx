@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { backend } from '@/app/model/backend';
 import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
@@ -148,13 +148,13 @@ describe('Creation', () => {
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     expect(texte()).toBe('');
 
-    // The picker speaks French.
+    // The picker's own texts are the toolkit's, in US English.
     fireEvent.press(screen.getByTestId('creation-date'));
-    expect(screen.getByText('Sélectionner une date')).toBeTruthy();
-    expect(screen.getByText('Enregistrer')).toBeTruthy();
-    // Its keyboard entry (the pencil), in the French order of day and month.
+    expect(screen.getByText('Select date')).toBeTruthy();
+    expect(screen.getByText('Save')).toBeTruthy();
+    // Its keyboard entry (the pencil), month first as in the US.
     fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
-    fireEvent.changeText(screen.getByTestId('text-input-outlined'), '21/04/1990');
+    fireEvent.changeText(screen.getByTestId('text-input-outlined'), '04/21/1990');
     await act(async () => {
       fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     });
@@ -167,7 +167,7 @@ describe('Creation', () => {
     // Cancelling later keeps the chosen date.
     fireEvent.press(screen.getByTestId('creation-date'));
     fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
-    fireEvent.changeText(screen.getByTestId('text-input-outlined'), '01/01/2000');
+    fireEvent.changeText(screen.getByTestId('text-input-outlined'), '01/02/2000');
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     expect(texte()).toBe('21 Apr, 1990');
 

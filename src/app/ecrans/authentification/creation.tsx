@@ -1,8 +1,8 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type TextInput as TextInputNatif } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { contexteEcran } from '@/app/ecrans/contexte_ecran';
 import { clientPret } from '@/app/model/backend';
@@ -13,8 +13,10 @@ import {
   fermerFeuilleProgression,
   ouvrirFeuilleProgression,
 } from '@/app/routes/navigation';
-import { Couleurs, ELEVATION_8 } from '@/app/theme/app_theme';
+import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
+import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
+import { BoutonPrincipal } from '@/app/widget/bouton_principal';
 import {
   ChampFormulaire,
   EcranFormulaire,
@@ -22,10 +24,13 @@ import {
 } from '@/app/widget/formulaire';
 import { MESSAGES_CREATION, lireNumero, nonVide, validerNumero } from './validateurs';
 
-// The picker speaks French, as the rest of the screen; the field keeps its English month names.
-registerTranslation('fr', fr);
+// The toolkit's own texts, the picker's included, are in US English; the screen's are French.
+registerTranslation('en', en);
 
 const LOGO = require('@assets/img/logo.png');
+
+/** Every field's inner space, between its edges or icons and its text. */
+const ESPACE_INTERIEUR = 10;
 
 /** Midnight of today: the day the picker shows first. */
 function aujourdhui(): Date {
@@ -156,6 +161,10 @@ const ORDRE: Cle[] = [...CHAMPS_AVANT_DATE, ...CHAMPS_APRES_DATE].map((c) => c.c
 
 /** The account creation screen: a profile, an e-mail and a password twice. */
 export function Creation() {
+  const theme = useTheme();
+  // The eye icons are black at 38 % opacity; that would not show on the dark theme's filled
+  // fields, which keep the kit's readable colour.
+  const couleurOeil = theme.dark ? undefined : Couleurs.black38;
   const [valeurs, setValeurs] = useState<Valeurs>(VIDE);
   const [erreurs, setErreurs] = useState<Erreurs>({});
   const [obscurePasswords, setObscurePasswords] = useState(true);
@@ -233,6 +242,7 @@ export function Creation() {
                   cache: obscurePasswords,
                   basculer: () => setObscurePasswords((cache) => !cache),
                   testID: `${def.testID}-oeil`,
+                  couleur: couleurOeil,
                 }
               : undefined
           }
@@ -240,6 +250,7 @@ export function Creation() {
           style={styles.champ}
           outlineStyle={styles.contour}
           contentStyle={styles.contenu}
+          espaceInterieur={ESPACE_INTERIEUR}
           returnKeyType={def.cle === 'repeterMotDePasse' ? 'done' : 'next'}
           submitBehavior={def.cle === 'repeterMotDePasse' ? 'blurAndSubmit' : 'submit'}
           onSubmitEditing={() => suivant(def.cle)}
@@ -257,7 +268,7 @@ export function Creation() {
       styleContenu={styles.liste}
       horsDefilement={
         <DatePickerModal
-          locale="fr"
+          locale="en"
           mode="single"
           visible={calendrierOuvert}
           // A confirmation without a tap on a day keeps the date shown.
@@ -275,6 +286,7 @@ export function Creation() {
         />
       }
     >
+      <BarreEtatDuTheme />
       <Image
         source={LOGO}
         style={styles.logo}
@@ -316,28 +328,25 @@ export function Creation() {
               style={styles.champ}
               outlineStyle={styles.contour}
               contentStyle={styles.contenu}
+              espaceInterieur={ESPACE_INTERIEUR}
               testID="creation-date-texte"
             />
           </View>
         </Pressable>
       </View>
       {CHAMPS_APRES_DATE.map(champ)}
-      {/* The kit's raised buttons have one fixed low shadow: the frame draws this one's. */}
-      <View style={styles.ombre} testID="creation-creer-ombre">
-        <Button
-          mode="contained"
-          onPress={() => void creerCompte()}
-          buttonColor={Couleurs.blue500}
-          textColor={Couleurs.white}
-          style={styles.bouton}
-          contentStyle={styles.boutonContenu}
-          labelStyle={styles.boutonTexte}
-          accessibilityLabel="Créer le compte"
-          testID="creation-creer"
-        >
-          Créer le compte
-        </Button>
-      </View>
+      <BoutonPrincipal
+        libelle="Créer le compte"
+        onPress={() => void creerCompte()}
+        fond={Couleurs.blue500}
+        rayon={15}
+        taillePolice={18}
+        hauteur={60}
+        relief={8}
+        style={styles.bouton}
+        accessibilityLabel="Créer le compte"
+        testID="creation-creer"
+      />
       <Button
         mode="text"
         onPress={() => allerA(Routes.connexion)}
@@ -364,10 +373,7 @@ const styles = StyleSheet.create({
   bloc: { marginBottom: 10 },
   champ: { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
   contour: { borderRadius: 15 },
-  contenu: { ...montserrat(400), padding: 10 },
-  ombre: { borderRadius: 15, marginTop: 10, backgroundColor: Couleurs.blue500, ...ELEVATION_8 },
-  bouton: { borderRadius: 15 },
-  boutonContenu: { height: 60 },
-  boutonTexte: { ...montserrat(400), fontSize: 18, lineHeight: 24 },
+  contenu: montserrat(400),
+  bouton: { marginTop: 10 },
   lien: { ...montserrat(400), fontSize: 14, lineHeight: 20 },
 });

@@ -1,0 +1,90 @@
+// The build script gives each build the settings it was given. The bundler's cache keeps the
+// EXPO_PUBLIC_* values it inlined: a plain second `expo export` with another address still ships
+// the first one (checked here first, so that the fixture shows the fault), the script's does not.
+// A one-file project keeps it fast; the bundler, its cache and its inlining are the app's own.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { construire } from './construire.mjs';
+import { ROOT } from './local-stack.mjs';
+
+/** Every address the web bundle in `dossier` holds. */
+function adresses(dossier) {
+  const js = path.join(dossier, '_expo/static/js/web');
+  return readdirSync(js)
+    .filter((f) => f.endsWith('.js'))
+    .flatMap(
+      (f) => readFileSync(path.join(js, f), 'utf8').match(/https:\/\/[a-z]+\.exemple\.com/g) ?? [],
+    );
+}
+
+describe('the build script', () => {
+  let dossier;
+  let temporaire;
+  const env = (adresse) => ({
+    ...process.env,
+    TMPDIR: temporaire,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_SUPABASE_URL: adresse,
+  });
+  before(() => {
+    dossier = mkdtempSync(path.join(tmpdir(), 'korvantelo-construire-'));
+    temporaire = path.join(dossier, 'tmp');
+    mkdirSync(temporaire);
+    writeFileSync(
+      path.join(dossier, 'package.json'),
+      JSON.stringify({ name: 'essai', version: '1.0.0', main: 'index.js' }),
+    );
+    writeFileSync(
+      path.join(dossier, 'index.js'),
+      'console.log("adresse", process.env.EXPO_PUBLIC_SUPABASE_URL);\n',
+    );
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(dossier, 'node_modules'));
+  });
+  after(() => rmSync(dossier, { recursive: true, force: true }));
+
+  const exporter = (sortie, adresse) =>
+    spawnSync(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        sortie,
+      ],
+      { cwd: dossier, env: env(adresse), stdio: 'ignore' },
+    ).status;
+
+  it('builds with this run’s settings, where a plain export reuses the last one’s', () => {
+    assert.equal(exporter('premier', 'https://premier.exemple.com'), 0);
+    assert.deepEqual(adresses(path.join(dossier, 'premier')), ['https://premier.exemple.com']);
+    assert.equal(exporter('cache', 'https://second.exemple.com'), 0);
+    assert.deepEqual(
+      adresses(path.join(dossier, 'cache')),
+      ['https://premier.exemple.com'],
+      'the bundler no longer keeps inlined values across runs: the fixture shows no fault',
+    );
+    const code = construire('web', ['--output-dir', 'second'], {
+      cwd: dossier,
+      env: env('https://second.exemple.com'),
+      stdio: 'ignore',
+    });
+    assert.equal(code, 0);
+    assert.deepEqual(adresses(path.join(dossier, 'second')), ['https://second.exemple.com']);
+  });
+});
