@@ -22,12 +22,14 @@ function importDiffereEnRequire({ types: t }) {
 }
 
 module.exports = function (api) {
-  api.cache(true);
+  const web = api.caller((appelant) => appelant?.platform === 'web');
   return {
     presets: ['babel-preset-expo'],
     // Imports of the Material kit rewritten to the components used, so a screen only pulls
-    // what it draws (the kit's index imports every component).
-    plugins: ['react-native-paper/babel'],
+    // what it draws (the kit's index imports every component). Not on the web, where the kit
+    // comes whole with the app frame and every import of it is given that one copy
+    // (src/app/etat/kit.ts): a rewritten import would bypass it.
+    plugins: web ? [] : ['react-native-paper/babel'],
     env: { test: { plugins: [importDiffereEnRequire] } },
   };
 };

@@ -28,9 +28,21 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'css'];
 // On the web, icons come from a font cut to the glyphs the app draws (src/app/widget/icones_web.tsx).
 const iconesWeb = path.join(__dirname, 'src', 'app', 'widget', 'icones_web.tsx');
 const resoudre = config.resolver.resolveRequest;
+// On the web, the Material kit and the toasts come with the app frame's chunk, which registers
+// them; every other import of them is given what it registered (src/app/etat/kit.ts).
+const enregistrementKit = path.join(__dirname, 'src', 'kit', 'enregistrement.web.ts');
+const DU_KIT = new Map([
+  ['react-native-paper', 'react-native-paper.web.js'],
+  ['react-native-toast-message', 'react-native-toast-message.web.js'],
+  // The base themes, which the themes import on their own (src/app/theme/app_theme.ts).
+  ['react-native-paper/lib/module/styles/themes', 'react-native-paper-themes.web.js'],
+]);
 config.resolver.resolveRequest = (contexte, nom, plateforme) => {
   if (plateforme === 'web' && nom === '@expo/vector-icons/MaterialIcons') {
     return { type: 'sourceFile', filePath: iconesWeb };
+  }
+  if (plateforme === 'web' && DU_KIT.has(nom) && contexte.originModulePath !== enregistrementKit) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'kit', DU_KIT.get(nom)) };
   }
   return (resoudre ?? contexte.resolveRequest)(contexte, nom, plateforme);
 };

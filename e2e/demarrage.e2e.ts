@@ -16,12 +16,21 @@ test.describe('start-up', () => {
     const { contexte, page } = await nouvellePage({ sombre: sombre ?? undefined });
     await page.goto(`${app.url}/`);
     await page.getByText('Trouvez votre taxi en un clic rapide et sécurisé').waitFor();
-    assert.equal(new URL(page.url()).pathname, '/intro');
+    // The navigator, beside the intro, writes its route into the address once it is there.
+    await page.waitForURL('**/intro');
     assert.equal(await page.title(), 'Korvantelo');
     const bouton = page.getByTestId('intro-commencer');
     await bouton.getByText('Commencer').waitFor();
-    // Let the flag be read and the entrance animations settle.
-    await page.waitForTimeout(1200);
+    // The flag read (the page's theme follows it) and the entrance settled, as seen.
+    await page.waitForFunction(() =>
+      ['intro-logo', 'intro-commencer-container'].every((testId) => {
+        const anime = document.querySelector(`[data-testid="${testId}"]`)?.parentElement;
+        const style = anime && getComputedStyle(anime);
+        return (
+          style?.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform)
+        );
+      }),
+    );
     await capture(page, `intro-${sombre}`);
     const couleurs = {
       fond: await page
@@ -57,29 +66,98 @@ test.describe('start-up', () => {
     for (const c of [clair, sombre, faux]) assert.equal(c.libelle, LIBELLE_SUR_JAUNE);
   });
 
-  test('plays the entrance to its end while the app frame arrives and takes the intro over', async ({
+  test('plays the entrance as timed while the app frame arrives beside it', async ({
     app,
     nouvellePage,
   }) => {
     const { contexte, page } = await nouvellePage();
+    // Each animation frame, from the page's first on: the opacity and the transform of the
+    // animated view around the logo, and around the button, with the frame's time.
+    // Every style the animated views are given, as they are given it (the animation writes each
+    // frame's values straight onto the element), with the time.
+    await contexte.addInitScript(() => {
+      const releves: Record<string, { t: number; opacite: string; transformation: string }[]> = {
+        'intro-logo': [],
+        'intro-commencer-container': [],
+      };
+      (window as unknown as { __entree: typeof releves }).__entree = releves;
+      const relever = () => {
+        const t = performance.now();
+        for (const [testId, liste] of Object.entries(releves)) {
+          const anime = document.querySelector(`[data-testid="${testId}"]`)?.parentElement;
+          if (!anime) continue;
+          const style = getComputedStyle(anime);
+          const dernier = liste[liste.length - 1];
+          if (dernier?.opacite === style.opacity && dernier.transformation === style.transform)
+            continue;
+          liste.push({ t, opacite: style.opacity, transformation: style.transform });
+        }
+      };
+      new MutationObserver(relever).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['style', 'class'],
+      });
+    });
     await page.goto(`${app.url}/`);
     await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
-    // The frame mounts its own intro meanwhile; the entrance lasts a second from the first frame.
-    await page.waitForFunction(() => document.title === 'Korvantelo' && history.state !== null);
-    await page.waitForTimeout(1200);
-    const enPlace = (testId: string) =>
-      page.getByTestId(testId).evaluate((e) => {
-        // The moving element is the animated view around the logo, and around the button.
-        const anime = e.parentElement!;
-        const style = getComputedStyle(anime);
-        return { opacite: style.opacity, transformation: style.transform };
+    // The frame arrives during the entrance: the intro is not mounted again, nor slowed.
+    await page.waitForURL('**/intro');
+    const immobile = (transformation: string) =>
+      ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transformation);
+    // Waits on what is seen: both elements opaque and in place.
+    await page.waitForFunction(() => {
+      const releves = (
+        window as unknown as {
+          __entree: Record<string, { opacite: string; transformation: string }[]>;
+        }
+      ).__entree;
+      return Object.values(releves).every((liste) => {
+        const dernier = liste[liste.length - 1];
+        return (
+          dernier?.opacite === '1' &&
+          ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(dernier.transformation)
+        );
       });
-    for (const testId of ['intro-logo', 'intro-commencer-container']) {
-      const { opacite, transformation } = await enPlace(testId);
-      assert.equal(opacite, '1', `${testId} fully shown`);
+    });
+    const { releves, debut } = await page.evaluate(() => ({
+      releves: (
+        window as unknown as {
+          __entree: Record<string, { t: number; opacite: string; transformation: string }[]>;
+        }
+      ).__entree,
+      // The intro sets this mark in the same effect that starts both movements.
+      debut: performance.getEntriesByName('intro-prete')[0]?.startTime,
+    }));
+    assert.ok(debut !== undefined, 'the intro set its mark');
+    // The frame that first reaches the time, and one more for a busy machine.
+    const MARGE_MS = 2 * 17;
+    const ATTENDU: Record<string, { opaque: number; enPlace: number }> = {
+      'intro-logo': { opaque: 650, enPlace: 1000 },
+      'intro-commencer-container': { opaque: 520, enPlace: 800 },
+    };
+    for (const [testId, { opaque, enPlace }] of Object.entries(ATTENDU)) {
+      const liste = releves[testId];
+      const depart = debut;
+      const opaqueA = liste.find((r) => r.opacite === '1')!.t - depart;
+      console.log(
+        'MESURE',
+        testId,
+        JSON.stringify(liste.slice(-3).map((r) => Math.round(r.t - depart))),
+      );
+      const dernierMouvement = liste.findLastIndex(
+        (r, i) => i > 0 && r.transformation !== liste[i - 1].transformation,
+      );
+      const enPlaceA = liste[dernierMouvement].t - depart;
+      assert.ok(immobile(liste[dernierMouvement].transformation), `${testId} ends in place`);
       assert.ok(
-        ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transformation),
-        `${testId} in place: ${transformation}`,
+        Math.abs(opaqueA - opaque) <= MARGE_MS,
+        `${testId} opaque at ${Math.round(opaqueA)} ms, not ${opaque}`,
+      );
+      assert.ok(
+        Math.abs(enPlaceA - enPlace) <= MARGE_MS,
+        `${testId} in place at ${Math.round(enPlaceA)} ms, not ${enPlace}`,
       );
     }
     await contexte.close();

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page, Request, Route } from '@playwright/test';
 
 import {
+  attendre,
   attendreMessage,
   chemin,
   CLE_SESSION,
@@ -79,12 +80,197 @@ test.describe('faults', () => {
 
   async function introAtteinte(page: Page, delai = 10_000): Promise<void> {
     await page.getByTestId('intro-commencer').getByText('Commencer').waitFor({ timeout: delai });
-    assert.equal(chemin(page), '/intro');
+    await page.waitForURL('**/intro');
     assert.equal(await page.getByText(TEXTE_ECHEC_DEMARRAGE).count(), 0);
+  }
+
+  /**
+   * Returns once every request the page had started has been seen here. A marker request is sent
+   * once the page is idle: the browser reports requests in the order they leave,
+   * so any request the app made before the marker has been recorded when the marker is.
+   */
+  async function apresEnvoisEnCours(page: Page): Promise<void> {
+    const marque = `/__marque-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const vue = page.waitForRequest((r) => new URL(r.url()).pathname === marque);
+    await page.evaluate(async (m) => {
+      // Idle: what the press set going (its awaits, the client's own start) has run.
+      await new Promise((fin) => requestIdleCallback(fin, { timeout: 2000 }));
+      await new Promise((fin) => setTimeout(fin, 0));
+      await fetch(m).catch(() => {});
+    }, marque);
+    await vue;
+  }
+
+  /** Waits until the backend client's code has arrived and run (its chunk's script has loaded). */
+  async function clientCharge(page: Page): Promise<void> {
+    const html = await (await fetch(`${app.url}/`)).text();
+    const entree = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js/.exec(html)?.[0];
+    await page.waitForFunction(
+      (entreeChunk) =>
+        performance
+          .getEntriesByType('resource')
+          .some((r) => /\/index-[0-9a-f]+\.js$/.test(r.name) && !r.name.endsWith(entreeChunk!)),
+      entree,
+    );
   }
 
   const sessionStockee = (page: Page) =>
     page.evaluate((cle) => localStorage.getItem(cle), CLE_SESSION);
+
+  test.describe('downloads that fail', () => {
+    const TEXTE_APPLICATION_LENTE = 'Le chargement de l’application prend plus de temps que prévu.';
+    const TEXTE_APPLICATION_ECHEC =
+      'Impossible de charger l’application. Vérifiez votre connexion internet.';
+    const TEXTE_ECRAN_ECHEC = 'Impossible de charger l’écran. Vérifiez votre connexion internet.';
+    const TEXTE_CLIENT_ECHEC =
+      'Impossible de charger le service de connexion. Vérifiez votre connexion internet, puis réessayez.';
+    const CHUNKS = '**/_expo/static/js/web/';
+
+    /** The entry chunk's address, from the page: the client's chunk is the other `index-*.js`. */
+    async function chunkEntree(): Promise<string> {
+      const html = await (await fetch(`${app.url}/`)).text();
+      const entree = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js/.exec(html)?.[0];
+      assert.ok(entree, 'the page names its entry chunk');
+      return entree;
+    }
+
+    /**
+     * Fails every request for the chunks `motif` matches while `coupe()` says so (a link that has
+     * dropped), and counts them all.
+     */
+    async function couper(
+      page: Page,
+      motif: string | ((url: URL) => boolean),
+      coupe: () => boolean,
+    ): Promise<{ demandes: () => number }> {
+      let demandes = 0;
+      await page.route(motif, (route) => {
+        demandes += 1;
+        return coupe() ? route.abort('internetdisconnected') : route.continue();
+      });
+      return { demandes: () => demandes };
+    }
+
+    const avis = (page: Page, testId: string) => page.getByTestId(testId);
+
+    test('the frame never arrives, then arrives: "Commencer" shows it waits, then the login screen', async () => {
+      const { page, erreurs } = await ouvrir();
+      const retenues: Route[] = [];
+      await page.route(`${CHUNKS}cadre-*.js`, (route) => void retenues.push(route));
+      await page.goto(`${app.url}/`);
+      await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
+      await page.getByTestId('intro-commencer').click();
+      await page.getByRole('button', { name: 'Commencer, chargement en cours' }).waitFor();
+      await page.getByTestId('intro-commencer-attente').waitFor();
+      // Past its wait the download is said to be slow, with "Réessayer"; nothing was asked twice.
+      const lent = avis(page, 'echec-chargement-application');
+      await lent.getByText(TEXTE_APPLICATION_LENTE).waitFor({ timeout: 15_000 });
+      await lent.getByRole('button', { name: 'Réessayer' }).click();
+      assert.equal(retenues.length, 1, 'one request for the frame');
+      assert.equal(chemin(page), '/', 'still on the intro');
+      await retenues[0].continue();
+      await visible(page, 'ecran-connexion').waitFor();
+      await page.waitForURL('**/connexion');
+      assert.equal(await lent.count(), 0, 'the notice has gone');
+      assert.equal(await page.getByTestId('intro-commencer-attente').count(), 0);
+      await page.goBack();
+      await page.waitForURL('**/intro');
+      assert.ok(await page.getByTestId('intro-commencer').isVisible(), 'back on the intro');
+      assert.deepEqual(erreurs, []);
+    });
+
+    test('the frame fails twice: said at once, tried again by itself, the tap carried out', async () => {
+      const { page, erreurs } = await ouvrir();
+      let echecs = 0;
+      const cadre = await couper(page, `${CHUNKS}cadre-*.js`, () => echecs++ < 2);
+      await page.goto(`${app.url}/`);
+      await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
+      await page.getByTestId('intro-commencer').click();
+      await avis(page, 'echec-chargement-application')
+        .getByText(TEXTE_APPLICATION_ECHEC, { exact: false })
+        .waitFor();
+      await page.getByRole('button', { name: 'Commencer, chargement en cours' }).waitFor();
+      // No tap more: the automatic tries bring the frame, and the tap takes effect.
+      await visible(page, 'ecran-connexion').waitFor({ timeout: 15_000 });
+      assert.equal(cadre.demandes(), 3, 'two failed tries, then the one that worked');
+      assert.equal(await avis(page, 'echec-chargement-application').count(), 0);
+      assert.deepEqual(erreurs, []);
+    });
+
+    test('the login chunk fails: the screen says so, and shows once the link is back', async () => {
+      const { page, erreurs } = await ouvrir();
+      let coupe = true;
+      const connexion = await couper(page, `${CHUNKS}connexion-*.js`, () => coupe);
+      await page.goto(`${app.url}/`);
+      await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
+      await page.getByTestId('intro-commencer').click();
+      const echec = avis(page, 'echec-chargement-ecran');
+      await echec.getByText(TEXTE_ECRAN_ECHEC, { exact: false }).waitFor();
+      await page.waitForURL('**/connexion');
+      const avant = connexion.demandes();
+      coupe = false;
+      // Either the automatic try or the passenger's "Réessayer" brings it: here, the tap.
+      await echec.getByRole('button', { name: 'Réessayer' }).click();
+      await visible(page, 'ecran-connexion').waitFor();
+      assert.ok(connexion.demandes() > avant, 'asked for again, not a kept failure');
+      assert.equal(await echec.count(), 0);
+      assert.deepEqual(erreurs, []);
+    });
+
+    test('the login chunk fails once: tried again by itself, no tap needed', async () => {
+      const { page, erreurs } = await ouvrir();
+      let coupe = true;
+      const connexion = await couper(page, `${CHUNKS}connexion-*.js`, () => coupe);
+      await page.goto(`${app.url}/connexion`);
+      const echec = avis(page, 'echec-chargement-ecran');
+      await echec.getByText(TEXTE_ECRAN_ECHEC, { exact: false }).waitFor();
+      // The screen's own try, the preloading's one once the hidden intro has played, and at least
+      // one automatic try: the link comes back after them.
+      await attendre(
+        async () => connexion.demandes(),
+        (n) => n >= 3,
+        'three tries',
+        {
+          delaiMs: 15_000,
+        },
+      );
+      coupe = false;
+      await visible(page, 'ecran-connexion').waitFor({ timeout: 15_000 });
+      assert.equal(await echec.count(), 0);
+      assert.deepEqual(erreurs, []);
+    });
+
+    test('the client chunk fails during a sign-in: its own message, then the sign-in works', async () => {
+      const compte = await creerCompte(services);
+      const { page, erreurs } = await ouvrir();
+      const entree = await chunkEntree();
+      let coupe = true;
+      const estClient = (url: URL) =>
+        /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url.pathname) &&
+        url.pathname !== entree;
+      const client = await couper(page, estClient, () => coupe);
+      await page.goto(`${app.url}/connexion`);
+      await visible(page, 'connexion-email').fill(compte.email);
+      await visible(page, 'connexion-mot-de-passe').fill(compte.motDePasse);
+      await visible(page, 'connexion-se-connecter').click();
+      assert.equal(
+        (await attendreMessage(page, 'snackbar', TEXTE_CLIENT_ECHEC)).fond,
+        'rgb(244, 67, 54)',
+      );
+      assert.equal(await page.getByTestId('feuille-progression').count(), 0, 'no progress sheet');
+      assert.equal(chemin(page), '/connexion');
+      assert.ok(client.demandes() >= 1);
+      // The link back: the client's download is tried again by itself, with no tap.
+      const arrive = page.waitForResponse((r) => estClient(new URL(r.url())) && r.ok(), {
+        timeout: 45_000,
+      });
+      coupe = false;
+      await arrive;
+      await visible(page, 'connexion-se-connecter').click();
+      await visible(page, 'ecran-accueil-principal').waitFor();
+      assert.deepEqual(erreurs, []);
+    });
+  });
 
   test.describe('start-up with the local services stopped', () => {
     const CAS: {
@@ -599,6 +785,8 @@ test.describe('faults', () => {
           await page.goto(`${app.url}${e.route}`);
           const ecran = visible(page, e.ecran);
           await ecran.waitFor();
+          // The client's code is there: a request the flow let go would leave within the press.
+          await clientCharge(page);
           for (const ligne of e.lignes) {
             const quoi = `${e.nom}, ${ligne.nom}`;
             for (const id of Object.keys(ligne.messages)) await ecran.getByTestId(id).fill('');
@@ -616,8 +804,7 @@ test.describe('faults', () => {
                 assert.equal(await ecran.getByTestId(`${id}-erreur`).count(), 0, `${quoi}: ${id}`);
             }
             await ligne.puis?.(page);
-            // Time for a request to leave, had the flow let one go.
-            await page.waitForTimeout(300);
+            await apresEnvoisEnCours(page);
             const service = envois.slice(avant).filter((r) => /\/(auth|rest)\/v1\//.test(r.url()));
             assert.equal(
               service.length,

@@ -1,3 +1,6 @@
+// First: registers the kit that the frame's other imports are given on the web.
+import '@/kit/enregistrement';
+
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   DarkTheme as NavigationDark,
@@ -6,7 +9,8 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, type ComponentProps } from 'react';
+import { View } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
 import { AppRoutes } from '@/app/routes/app_routes';
@@ -15,7 +19,8 @@ import {
   FEUILLE_PROGRESSION,
   fermerRouteDuDessus,
   navigationRef,
-  signalerNavigationPrete,
+  routeDuDessus,
+  signalerPile,
   type ParamsPile,
 } from '@/app/routes/navigation';
 import { OPTIONS_ECRANS, miseEnPageEcran } from '@/app/routes/transitions';
@@ -66,6 +71,16 @@ function themeNavigation(dark: boolean, colors: MD3Theme['colors']): NavigationT
 
 const THEMES_NAVIGATION = new Map<boolean, NavigationTheme>();
 
+/**
+ * The navigator's "/intro": a clear window onto the intro, which the root mounts once beneath
+ * the navigator, so that the screen never mounts twice nor replays its entrance.
+ */
+function FenetreIntro() {
+  return <View style={{ flex: 1 }} pointerEvents="none" testID="fenetre-intro" />;
+}
+
+const OPTIONS_INTRO = { contentStyle: { backgroundColor: 'transparent' } } as const;
+
 /** The progress sheet's route: a tap outside the sheet closes it as the back action would. */
 function RouteFeuilleProgression() {
   return <FeuilleProgression surFermer={fermerRouteDuDessus} />;
@@ -74,14 +89,28 @@ function RouteFeuilleProgression() {
 /**
  * The application frame: the Material kit's theme, the navigator with the route table on
  * "/intro", and the app-wide snack-bar and toast hosts. It loads on its own, right after the
- * first screen is up, and is mounted around that screen.
+ * first screen is up, and is mounted beside that screen, over it.
  */
 export function CadreApplication({ darkMode }: { darkMode: boolean }) {
+  // A navigator ready only after this frame's first effects tells the intro then.
+  const monte = useRef(false);
+  const surPret = useCallback(() => {
+    if (monte.current) signalerPile();
+  }, []);
   useEffect(() => {
     // The other weights and the icons are fetched while the intro plays, long before a screen
     // that needs them opens; a failure here only means a fallback font.
     chargerPolicesRestantes().catch(() => {});
     MaterialIcons.loadFont().catch(() => {});
+    // After the navigator's own effects, its address record among them: a tap carried out now
+    // is pushed onto the browser's history, rather than taking the place of the first entry.
+    monte.current = true;
+    signalerPile();
+    // A frame drawn again (after an error) starts without a navigator: the intro waits meanwhile.
+    return () => {
+      monte.current = false;
+      routeDuDessus.value = undefined;
+    };
   }, []);
   const theme = darkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
   let navigation = THEMES_NAVIGATION.get(darkMode);
@@ -96,16 +125,26 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
         theme={navigation}
         linking={linking}
         documentTitle={{ formatter: () => TITRE }}
-        onReady={signalerNavigationPrete}
+        onReady={surPret}
+        onStateChange={signalerPile}
       >
         <Pile.Navigator
           initialRouteName={AppRoutes.intro}
           screenOptions={OPTIONS_ECRANS}
           screenLayout={miseEnPageEcran}
         >
-          {AppRoutes.routes.map((entry) => (
-            <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
-          ))}
+          {AppRoutes.routes.map((entry) =>
+            entry.name === AppRoutes.intro ? (
+              <Pile.Screen
+                key={entry.name}
+                name={entry.name}
+                component={FenetreIntro}
+                options={OPTIONS_INTRO}
+              />
+            ) : (
+              <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
+            ),
+          )}
           <Pile.Screen
             name={FEUILLE_PROGRESSION}
             component={RouteFeuilleProgression}

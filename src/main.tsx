@@ -1,53 +1,54 @@
 import { registerRootComponent } from 'expo';
 import * as Location from 'expo-location';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/app/controleurs/theme_controller';
-import { EntreeIntro, Intro } from '@/app/ecrans/pages_intro';
+import { Intro } from '@/app/ecrans/pages_intro';
 import { Observable } from '@/app/etat/observable';
 import { enregistrer } from '@/app/etat/registre';
-import { initialiserBackend, preparerBackend } from '@/app/model/backend';
+import { chargerBackendEnFond, preparerBackend } from '@/app/model/backend';
 import { retenirLienDeLaPage } from '@/app/model/lien_confirmation';
-import { Routes } from '@/app/routes/navigation';
+import { Routes, routeDuDessus } from '@/app/routes/navigation';
 import { preparerAnimations } from '@/app/theme/animations';
 import { chargerPolicesPremierEcran } from '@/app/theme/chargement_polices';
-
-type Cadre = ComponentType<{ darkMode: boolean }>;
-
-let cadre: Promise<Cadre> | undefined;
-
-/**
- * The app frame (navigator, Material kit, hosts) loads on its own, right after the first frame:
- * the intro does not wait for it. A failed load is tried again by the next call.
- */
-function chargerCadre(): Promise<Cadre> {
-  cadre ??= import('./cadre').then((m) => m.CadreApplication);
-  const enCours = cadre;
-  enCours.catch(() => {
-    if (cadre === enCours) cadre = undefined;
-  });
-  return enCours;
-}
-
-const ATTENTE_NOUVEL_ESSAI_MS = 3000;
+import { BarriereErreur } from '@/app/widget/barriere_erreur';
+import {
+  EchecChargement,
+  TEXTES_APPLICATION,
+  texteChargement,
+} from '@/app/widget/echec_chargement';
+import { chargementCadre } from './chargement_cadre';
 
 /**
- * On the web the intro is drawn before the frame only when the page opens on it: a page opened on
- * another route waits for the frame, which builds that route's stack.
+ * On the web the intro shows before the frame only when the page opens on it: a page opened on
+ * another route waits for the frame, whose navigator builds that route's stack over the intro.
  */
-function introDAbord(): boolean {
+function ouvertSurIntro(): boolean {
   if (Platform.OS !== 'web') return true;
   const chemin = globalThis.location?.pathname ?? '/';
   return chemin === '/' || chemin === Routes.intro;
 }
 
 /**
- * The root of the interface: registers the theme controller and follows its flag. It shows the
- * intro at once, loads the frame and the backend client right after that first frame, and then
- * mounts the frame around the intro, which carries on as it was.
+ * The downloads that follow the first screen: the app frame and the backend client, each tried
+ * again by itself when it fails. Asked for once the intro's entrance has played (running their
+ * code meanwhile would hold its frames), or when the passenger taps before; the requests wait
+ * for the client themselves.
+ */
+function chargerSuite(): void {
+  void chargementCadre.charger();
+  chargerBackendEnFond();
+}
+
+/**
+ * The root of the interface: registers the theme controller and follows its flag. The intro is
+ * mounted once, at the bottom, for the whole run; the app frame (navigator, Material kit, hosts)
+ * is mounted beside it, over it, as soon as it has loaded, and the navigator's own "/intro" route
+ * is a clear window onto it. The intro takes taps and is read out only while that route is on
+ * top. A frame that fails to load says so, with "Réessayer", and is tried again by itself.
  */
 export function MyApp() {
   const controleur = enregistrer(new ThemeController());
@@ -55,47 +56,52 @@ export function MyApp() {
     controleur.darkMode.subscribe,
     controleur.darkMode.getSnapshot,
   );
-  const [Cadre, setCadre] = useState<Cadre | null>(null);
-  const [intro] = useState(introDAbord);
+  const etatCadre = useSyncExternalStore(
+    chargementCadre.etat.subscribe,
+    chargementCadre.etat.getSnapshot,
+  );
+  const dessus = useSyncExternalStore(routeDuDessus.subscribe, routeDuDessus.getSnapshot);
+  const [surIntro] = useState(ouvertSurIntro);
+  useEffect(() => {
+    // A page opened on another route needs the frame at once, and the phone's animations do not
+    // run on this thread; otherwise the intro asks for it once its entrance has played.
+    if (!surIntro || Platform.OS !== 'web') chargerSuite();
+  }, [surIntro]);
+  const Cadre = chargementCadre.valeur();
+  const introDessus = dessus === undefined ? surIntro : dessus === Routes.intro;
+  const texte = texteChargement(TEXTES_APPLICATION, etatCadre);
   return (
     <SafeAreaProvider>
-      <EntreeIntro>{Cadre ? <Cadre darkMode={darkMode} /> : intro ? <Intro /> : null}</EntreeIntro>
-      {Cadre ? null : <ApresPremierEcran surCadre={(charge) => setCadre(() => charge)} />}
+      <View style={styles.plein}>
+        <View
+          style={[
+            StyleSheet.absoluteFill,
+            introDessus && styles.dessus,
+            dessus === undefined && !surIntro && styles.cache,
+          ]}
+          pointerEvents={introDessus ? 'auto' : 'none'}
+          aria-hidden={!introDessus}
+          accessibilityElementsHidden={!introDessus}
+          importantForAccessibility={introDessus ? 'auto' : 'no-hide-descendants'}
+        >
+          <Intro chargerSuite={chargerSuite} />
+        </View>
+        {Cadre ? (
+          <View style={StyleSheet.absoluteFill} pointerEvents={introDessus ? 'none' : 'auto'}>
+            <BarriereErreur>{createElement(Cadre, { darkMode })}</BarriereErreur>
+          </View>
+        ) : null}
+        {texte ? (
+          <EchecChargement
+            texte={texte}
+            surReessayer={chargementCadre.reessayer}
+            testID="echec-chargement-application"
+            style={styles.avis}
+          />
+        ) : null}
+      </View>
     </SafeAreaProvider>
   );
-}
-
-/**
- * Drawn beside the first screen: once that screen is up, loads the frame and the backend
- * client. A frame that fails to load is tried again a few seconds later.
- */
-function ApresPremierEcran({ surCadre }: { surCadre: (cadre: Cadre) => void }) {
-  const [rappel] = useState(() => surCadre);
-  useEffect(() => {
-    // The address says "/intro" from the intro's first frame on, as the frame's navigator keeps it.
-    if (Platform.OS === 'web' && globalThis.location.pathname === '/') {
-      globalThis.history.replaceState(globalThis.history.state, '', Routes.intro);
-    }
-    let actif = true;
-    let minuteur: ReturnType<typeof setTimeout> | undefined;
-    const essayer = () => {
-      chargerCadre().then(
-        (charge) => actif && rappel(charge),
-        (erreur: unknown) => {
-          console.error('Échec du chargement de l’application :', erreur);
-          if (actif) minuteur = setTimeout(essayer, ATTENTE_NOUVEL_ESSAI_MS);
-        },
-      );
-    };
-    essayer();
-    // Not awaited: the requests wait for the client themselves, and try its load again.
-    initialiserBackend().catch(() => {});
-    return () => {
-      actif = false;
-      clearTimeout(minuteur);
-    };
-  }, [rappel]);
-  return null;
 }
 
 export type Etape = () => Promise<unknown>;
@@ -185,6 +191,11 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   plein: { flex: 1 },
+  // Above the navigator while its route is on top: taps reach it whatever the navigator's views
+  // under it do with theirs (the web's pointer-events do not carry down to every child).
+  dessus: { zIndex: 1 },
+  cache: { opacity: 0 },
+  avis: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 },
   echec: {
     flex: 1,
     alignItems: 'center',

@@ -5,6 +5,7 @@ import { initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/mo
 import { navigationRef } from '@/app/routes/navigation';
 import { adresseUnique, compteExistant } from '@/test/backend';
 import { ecranDessine, pileCourante, rendreApp } from '@/test/rendu';
+import { CadreApplication } from '@/cadre';
 import { Intro } from './pages_intro';
 
 describe('Intro', () => {
@@ -40,17 +41,40 @@ describe('Intro', () => {
 describe('Intro before the app frame', () => {
   beforeEach(() => oublierBackend());
 
-  it('carries out a press made before the navigator is there, once it is', async () => {
-    render(
+  /** The intro alone, then with the app frame mounted beside it, as the root does. */
+  function Banc({ cadre }: { cadre: boolean }) {
+    return (
       <SafeAreaProvider>
         <Intro />
-      </SafeAreaProvider>,
+        {cadre ? <CadreApplication darkMode={false} /> : null}
+      </SafeAreaProvider>
     );
+  }
+
+  it('shows a press made before the navigator is there as waiting, and carries it out once it is', async () => {
+    const rendu = render(<Banc cadre={false} />);
     fireEvent.press(screen.getByText('Commencer'));
     expect(navigationRef.isReady()).toBe(false);
-    screen.unmount();
+    expect(screen.getByLabelText('Commencer, chargement en cours')).toBeTruthy();
+    expect(screen.getByTestId('intro-commencer-attente')).toBeTruthy();
+    rendu.rerender(<Banc cadre />);
+    await waitFor(() => expect(pileCourante()).toEqual(['/intro', '/connexion']));
+    expect(screen.queryByTestId('intro-commencer-attente')).toBeNull();
+    expect(screen.getByLabelText('Commencer', { includeHiddenElements: true })).toBeTruthy();
+    await ecranDessine();
+  });
+
+  it('is mounted once: the frame does not draw a second intro, and back returns to the same one', async () => {
     await rendreApp();
+    expect(screen.getAllByText('Commencer', { includeHiddenElements: true })).toHaveLength(1);
+    fireEvent.press(screen.getByText('Commencer'));
     await waitFor(() => expect(pileCourante()).toEqual(['/intro', '/connexion']));
     await ecranDessine();
+    // Covered by the login screen, the intro is neither pressed nor read out.
+    expect(screen.queryByText('Commencer')).toBeNull();
+    await act(async () => navigationRef.goBack());
+    expect(pileCourante()).toEqual(['/intro']);
+    expect(screen.getAllByText('Commencer', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getByText('Commencer')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   Easing,
   Image,
@@ -15,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { utilisateurCourant } from '@/app/model/backend';
 import { prechargerEcransSuivants } from '@/app/routes/app_routes';
-import { Routes, allerADesQuePret } from '@/app/routes/navigation';
+import { Routes, allerA, navigationRef, routeDuDessus } from '@/app/routes/navigation';
 import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/couleurs';
 import { montserrat } from '@/app/theme/polices';
 
@@ -40,13 +41,6 @@ function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number)
   };
 }
 
-interface Entree {
-  logo: Animated.Value;
-  bouton: Animated.Value;
-  /** Resolves once both elements are in place, whichever screen brought them there. */
-  jouee: Promise<unknown>;
-}
-
 /** Resolves when `valeur` reaches 1. */
 function atteint(valeur: Animated.Value): Promise<void> {
   return new Promise((fin) => {
@@ -58,56 +52,30 @@ function atteint(valeur: Animated.Value): Promise<void> {
   });
 }
 
-function nouvelleEntree(): Entree {
-  const logo = new Animated.Value(0);
-  const bouton = new Animated.Value(0);
-  return { logo, bouton, jouee: Promise.all([atteint(logo), atteint(bouton)]) };
-}
-
-const ContexteEntree = createContext<Entree | null>(null);
-
 /**
- * Holds the intro's entrance for the whole root: start-up shows the intro before the app frame,
- * whose navigator then mounts the screen anew, and that screen carries on with the same entrance
- * instead of starting it over.
+ * The entrance of the logo and of the button, both from the screen's first frame, played once:
+ * the screen is mounted once for the whole run (beside the navigator), so nothing carries it on.
  */
-export function EntreeIntro({ children }: { children: ReactNode }) {
-  const [entree] = useState(nouvelleEntree);
-  return <ContexteEntree.Provider value={entree}>{children}</ContexteEntree.Provider>;
-}
-
-/** Entrances whose first showing has set the start-up mark and the loading of what follows. */
-const demarrees = new WeakSet<Entree>();
-
-/**
- * Moves `valeur` linearly to 1 over what is left of `duree`, from where it stands: a screen that
- * mounts again mid-entrance (the frame's intro taking over) carries it on, since the views it
- * drove going away stop it.
- */
-function poursuivre(valeur: Animated.Value, duree: number): void {
-  valeur.stopAnimation((actuelle) => {
-    if (actuelle >= 1) return;
-    Animated.timing(valeur, {
-      toValue: 1,
-      duration: (1 - actuelle) * duree,
-      easing: Easing.linear,
-      useNativeDriver: NATIF,
-    }).start();
-  });
-}
-
-function useEntree(): Entree {
-  const partagee = useContext(ContexteEntree);
-  const [entree] = useState(() => partagee ?? nouvelleEntree());
+function useEntree(apresEntree: () => void): { logo: Animated.Value; bouton: Animated.Value } {
+  const [entree] = useState(() => ({ logo: new Animated.Value(0), bouton: new Animated.Value(0) }));
   useEffect(() => {
-    poursuivre(entree.logo, 1000);
-    poursuivre(entree.bouton, 800);
-    if (demarrees.has(entree)) return;
-    demarrees.add(entree);
+    const jouer = (valeur: Animated.Value, duree: number) =>
+      Animated.timing(valeur, {
+        toValue: 1,
+        duration: duree,
+        easing: Easing.linear,
+        useNativeDriver: NATIF,
+      });
+    Animated.parallel([jouer(entree.logo, 1000), jouer(entree.bouton, 800)]).start();
     // Once the entrance has played, the next screens' code loads while the page is idle.
-    void entree.jouee.then(prechargerEcransSuivants);
+    void Promise.all([atteint(entree.logo), atteint(entree.bouton)]).then(() => {
+      apresEntree();
+      prechargerEcransSuivants();
+    });
     // Start-up benchmarks measure up to this mark: the screen is mounted with its fonts loaded.
     globalThis.performance?.mark?.('intro-prete');
+    // Played once, whatever the props do afterwards.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entree]);
   return entree;
 }
@@ -134,16 +102,20 @@ function BoutonEleve({
   onPress,
   libelle,
   testID,
+  attente,
 }: {
   onPress: () => void;
   libelle: string;
   testID: string;
+  /** The press waits on a download: a progress mark beside the label, and said so. */
+  attente: boolean;
 }) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={libelle}
+      accessibilityLabel={attente ? `${libelle}, chargement en cours` : libelle}
+      accessibilityState={{ busy: attente }}
       testID={`${testID}-container`}
       android_ripple={{ color: calque(0.12) }}
       style={({ pressed }) => [styles.bouton, pressed ? ELEVATION.appui : ELEVATION.repos]}
@@ -156,9 +128,18 @@ function BoutonEleve({
             !NATIF && (pressed || hovered) && { backgroundColor: calque(pressed ? 0.12 : 0.08) },
           ]}
         >
-          <Text style={styles.boutonTexte} numberOfLines={1}>
-            {libelle}
-          </Text>
+          <View style={styles.boutonLigne}>
+            {attente ? (
+              <ActivityIndicator
+                color={LIBELLE_SUR_JAUNE}
+                style={styles.boutonAttente}
+                testID={`${testID}-attente`}
+              />
+            ) : null}
+            <Text style={styles.boutonTexte} numberOfLines={1}>
+              {libelle}
+            </Text>
+          </View>
         </View>
       )}
     </Pressable>
@@ -168,9 +149,41 @@ function BoutonEleve({
 const COURBE_LOGO = Easing.bounce;
 const COURBE_BOUTON = Easing.bezier(0, 0, 0.58, 1);
 
+/** "Commencer": the home screen when a user is signed in, else the login screen. */
+function commencer(): void {
+  allerA(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion);
+}
+
+export interface IntroProps {
+  /**
+   * Loads what comes after the intro (the app frame, the client). Called once the entrance has
+   * played, so that running that code does not hold the entrance's frames, or at once when
+   * "Commencer" is pressed before.
+   */
+  chargerSuite?: () => void;
+}
+
 /** The first screen: logo, promise, and "Commencer", which picks the login or the home screen. */
-export function Intro() {
-  const entree = useEntree();
+export function Intro({ chargerSuite = () => {} }: IntroProps = {}) {
+  const entree = useEntree(chargerSuite);
+  // A press made before the app frame has arrived shows on the button, and takes effect once the
+  // frame's navigator is there.
+  const [attente, setAttente] = useState(false);
+  const desabonner = useRef<(() => void) | null>(null);
+  useEffect(() => () => desabonner.current?.(), []);
+  const surAppui = () => {
+    if (navigationRef.isReady()) return commencer();
+    if (desabonner.current) return;
+    setAttente(true);
+    chargerSuite();
+    desabonner.current = routeDuDessus.subscribe(() => {
+      if (!navigationRef.isReady()) return;
+      desabonner.current?.();
+      desabonner.current = null;
+      setAttente(false);
+      commencer();
+    });
+  };
   const [logo] = useState(() => styleEntree(entree.logo, -200, COURBE_LOGO));
   const [bouton] = useState(() => styleEntree(entree.bouton, 100, COURBE_BOUTON));
   return (
@@ -191,11 +204,10 @@ export function Intro() {
       </View>
       <Animated.View style={bouton}>
         <BoutonEleve
-          onPress={() =>
-            allerADesQuePret(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion)
-          }
+          onPress={surAppui}
           libelle="Commencer"
           testID="intro-commencer"
+          attente={attente}
         />
       </Animated.View>
     </SafeAreaView>
@@ -216,6 +228,8 @@ const styles = StyleSheet.create({
   },
   bouton: { borderRadius: 10, backgroundColor: Couleurs.yellow600 },
   boutonContenu: { height: 60, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  boutonLigne: { flexDirection: 'row', alignItems: 'center' },
+  boutonAttente: { marginLeft: 24, marginRight: -12 },
   boutonTexte: {
     ...montserrat(700),
     fontSize: 18,

@@ -2,6 +2,8 @@ import type { SupabaseClient, SupportedStorage, User } from '@supabase/supabase-
 import { AppState, Platform } from 'react-native';
 
 import { config } from '@/app/config';
+import { avecReprise } from '@/app/etat/reprise';
+import { EchecChargementClient } from './echecs';
 import { cleSession, lireSessionStockee, type UtilisateurCourant } from './session_stockee';
 import { creerStockageSession } from './stockage_session';
 
@@ -18,6 +20,21 @@ let pret: Promise<SupabaseClient> | undefined;
  * first screen does not wait that long. The restore goes on and sets the user when it ends.
  */
 const ATTENTE_RESTAURATION_MS = 5000;
+
+/**
+ * The client's code, in its own chunk on the web. Loaded in the background right after the first
+ * screen, tried again by itself when the download fails; a request that needs it meanwhile makes
+ * one try of its own and tells the passenger at once when that fails.
+ */
+const codeClient = avecReprise(() => import('@supabase/supabase-js'), {
+  signaler: (erreur) =>
+    console.warn(
+      `Client du service non chargé : ${erreur instanceof Error ? erreur.message : String(erreur)}`,
+    ),
+});
+
+/** Where the client's download stands. */
+export const etatChargementClient = codeClient.etat;
 
 /** One storage for the start-up read and the client, so the phone's key is fetched once. */
 function stockageSession(): SupportedStorage {
@@ -44,12 +61,17 @@ export function preparerBackend(): Promise<void> {
 /**
  * Sets up the one backend client; its code loads on demand. Resolves once a session kept on the
  * device has been restored (or dropped), so the current user is the client's own from then on.
- * A failed load is tried again by the next call.
+ * A failed download rejects with `EchecChargementClient`, and is tried again by the next call.
  */
 export function initialiserBackend(): Promise<SupabaseClient> {
   pret ??= (async () => {
     const { supabaseUrl, supabaseAnonKey } = config();
-    const { createClient } = await import('@supabase/supabase-js');
+    let createClient: typeof import('@supabase/supabase-js').createClient;
+    try {
+      ({ createClient } = await codeClient.essayer());
+    } catch (erreur) {
+      throw new EchecChargementClient(erreur);
+    }
     const nouveau = createClient(supabaseUrl, supabaseAnonKey, {
       auth: {
         storage: stockageSession(),
@@ -85,6 +107,17 @@ export function initialiserBackend(): Promise<SupabaseClient> {
     if (pret === enCours) pret = undefined;
   });
   return enCours;
+}
+
+/**
+ * Loads the client in the background, right after the first screen, trying its download again
+ * by itself until it has arrived. Never rejects.
+ */
+export function chargerBackendEnFond(): void {
+  void codeClient
+    .charger()
+    .then(() => initialiserBackend())
+    .catch(() => {});
 }
 
 /** The backend client once it is ready: every request goes through here. */

@@ -32,6 +32,22 @@ export class AuthFailure extends Error {
   }
 }
 
+/**
+ * The client's code could not be downloaded (the web loads it on its own, after the first
+ * screen): no request left, and the passenger can try again.
+ */
+export class EchecChargementClient extends Error {
+  readonly texte =
+    'Impossible de charger le service de connexion. Vérifiez votre connexion internet, puis réessayez.';
+
+  constructor(readonly origine: unknown) {
+    super(
+      `Client du service non chargé : ${origine instanceof Error ? origine.message : String(origine)}`,
+    );
+    this.name = 'EchecChargementClient';
+  }
+}
+
 /** A refusal by the database (PostgREST error body), or no answer from it (`status` 0). */
 export class DatabaseFailure extends Error {
   constructor(

@@ -2,7 +2,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import { adresseApp } from './adresse_app';
-import { AuthFailure, DatabaseFailure, authOuEchec, baseOuEchec } from './echecs';
+import {
+  AuthFailure,
+  DatabaseFailure,
+  EchecChargementClient,
+  authOuEchec,
+  baseOuEchec,
+} from './echecs';
 import type { ContexteEcran, ToastDemande } from './messages';
 import { ouvrir, sceller } from './profil_scelle';
 
@@ -188,7 +194,8 @@ export function signalerEchecInattendu(echec: unknown, contexte: ContexteEcran):
   consigner(echec);
   contexte.fermerFeuilleProgression();
   contexte.afficherSnackBar({
-    texte: TEXTE_ECHEC_INATTENDU,
+    // The client's code that never arrived is no unknown fault: the passenger can act on it.
+    texte: echec instanceof EchecChargementClient ? echec.texte : TEXTE_ECHEC_INATTENDU,
     ton: 'erreur',
     icone: 'error-outline',
   });

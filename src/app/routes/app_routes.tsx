@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import { kitPret } from '@/app/etat/kit';
 import { ecranDiffere, type BuilderDiffere } from './ecran_differe';
 import { Routes, type RouteName } from './navigation';
 
@@ -25,36 +26,44 @@ export class AppRoutes {
 
   static get routes(): readonly PageEntry[] {
     return (AppRoutes.table ??= Object.freeze([
-      // The first screen ships with the app; each other screen's code loads when it first opens.
+      // The first screen ships with the app; each other screen's code loads when it first opens,
+      // after the frame's chunk has brought the kit it draws with.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       { name: Routes.intro, builder: () => require('@/app/ecrans/pages_intro').Intro },
       {
         name: Routes.accueilCourse,
-        builder: ecranDiffere(
-          async () => (await import('@/app/ecrans/ecrans_tiroir')).AccueilCourse,
-        ),
+        builder: ecranDiffere(async () => {
+          await kitPret();
+          return (await import('@/app/ecrans/ecrans_tiroir')).AccueilCourse;
+        }),
       },
       {
         name: Routes.creationCompte,
-        builder: ecranDiffere(
-          async () => (await import('@/app/ecrans/authentification/creation')).Creation,
-        ),
+        builder: ecranDiffere(async () => {
+          await kitPret();
+          return (await import('@/app/ecrans/authentification/creation')).Creation;
+        }),
       },
       {
         name: Routes.connexion,
-        builder: ecranDiffere(
-          async () => (await import('@/app/ecrans/authentification/connexion')).Connexion,
-        ),
+        builder: ecranDiffere(async () => {
+          await kitPret();
+          return (await import('@/app/ecrans/authentification/connexion')).Connexion;
+        }),
       },
       {
         name: Routes.accueilPrincipal,
-        builder: ecranDiffere(
-          async () => (await import('@/app/ecrans/ecrans_tiroir')).AccueilPrincipal,
-        ),
+        builder: ecranDiffere(async () => {
+          await kitPret();
+          return (await import('@/app/ecrans/ecrans_tiroir')).AccueilPrincipal;
+        }),
       },
       {
         name: Routes.profil,
-        builder: ecranDiffere(async () => (await import('@/app/ecrans/profil')).Profil),
+        builder: ecranDiffere(async () => {
+          await kitPret();
+          return (await import('@/app/ecrans/profil')).Profil;
+        }),
       },
     ]));
   }

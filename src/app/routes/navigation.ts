@@ -1,5 +1,7 @@
 import type { NavigationAction, NavigationContainerRef } from '@react-navigation/native';
 
+import { Observable } from '@/app/etat/observable';
+
 /** The six route names: the only way screens reach one another. */
 export const Routes = {
   intro: '/intro',
@@ -36,13 +38,16 @@ export const navigationRef = {
     navigationRef.current?.getRootState(),
 };
 
-let enAttente: (() => void)[] = [];
+/**
+ * The topmost route of the stack, once the navigator is there: the intro is drawn beside the
+ * navigator, and shows (and takes taps) only while its route is on top.
+ */
+export const routeDuDessus = new Observable<string | undefined>(undefined);
 
-/** Called by the app frame once its navigator is mounted: runs what waited for it. */
-export function signalerNavigationPrete(): void {
-  const enFile = enAttente;
-  enAttente = [];
-  enFile.forEach((faire) => faire());
+/** Called by the app frame when its navigator is mounted, and on each change of its stack. */
+export function signalerPile(): void {
+  const routes = navigationRef.getRootState()?.routes;
+  routeDuDessus.value = routes?.[routes.length - 1]?.name;
 }
 
 function pile() {
@@ -64,15 +69,6 @@ export function routeCourante(): RouteName | undefined {
 export function allerA(name: RouteName): void {
   if (!navigationRef.isReady() || routeCourante() === name) return;
   navigationRef.dispatch({ type: 'PUSH', payload: { name } });
-}
-
-/**
- * Go to, from the first screen, which shows before the app frame has mounted its navigator:
- * a press made meanwhile takes effect as soon as the navigator is there.
- */
-export function allerADesQuePret(name: RouteName): void {
-  if (navigationRef.isReady()) allerA(name);
-  else enAttente.push(() => allerA(name));
 }
 
 /** Replace: `name` takes the place of the topmost route (a sheet included); ignored when current. */

@@ -1,0 +1,2 @@
+// The phone imports the kit as it is: nothing to register.
+export {};
