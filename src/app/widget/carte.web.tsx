@@ -5,37 +5,55 @@ import {
   Polyline,
   useMap,
 } from '@vis.gl/react-google-maps';
-import { Component, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Component,
+  createElement,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { config } from '@/app/config';
+import { avecReprise } from '@/app/etat/reprise';
 import { CAMERA_INITIALE, type CibleCamera, type ControleurCarte } from '@/app/model/carte';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
 import type { Carte as CarteDeclaree, CarteProps } from './carte';
-import { reessayer, type Reessais } from './reessai_carte';
 
 const MESSAGE_ECHEC_CHARGEMENT = "La carte n'a pas pu être chargée. Vérifiez votre connexion.";
-
-type CarteLibreChargee = (typeof import('./carte_libre'))['CarteLibre'];
-let carteLibreChargee: CarteLibreChargee | undefined;
-
-/**
- * Without a Google key the open map is drawn; MapLibre and its style sheet are fetched only then.
- * Each call asks for them anew: a download that failed is never a cached failure.
- */
-async function chargerCarteLibre(): Promise<CarteLibreChargee> {
-  const module = await import('./carte_libre');
-  await module.chargerFeuilleStyle();
-  return (carteLibreChargee = module.CarteLibre);
-}
 
 /** The first line of a failure, for a one-line warning. */
 function enUneLigne(erreur: unknown): string {
   const texte = erreur instanceof Error ? erreur.message : String(erreur);
   return texte.split('\n')[0];
 }
+
+let codeAverti = false;
+
+/**
+ * Without a Google key the open map is drawn; MapLibre and its style sheet are fetched only then,
+ * tried again as every other download of code is, each time with a fresh `import()`.
+ */
+const codeCarteLibre = avecReprise(
+  async () => {
+    const module = await import('./carte_libre');
+    await module.chargerFeuilleStyle();
+    return module.CarteLibre;
+  },
+  {
+    signaler: (erreur) => {
+      if (codeAverti) return;
+      codeAverti = true;
+      console.warn(
+        `Carte : son code n'a pas pu être téléchargé (${enUneLigne(erreur)}) ; nouvel essai automatique.`,
+      );
+    },
+  },
+);
 
 const CENTRE_INITIAL = { lat: CAMERA_INITIALE.latitude, lng: CAMERA_INITIALE.longitude };
 const PLEIN = { width: '100%', height: '100%' } as const;
@@ -98,46 +116,18 @@ class SiEchec extends Component<
 
 /** The open map once its code has arrived; until then a spinner, or the failure and its retry. */
 function CarteLibreDifferee(props: CarteProps) {
-  const [CarteLibre, setCarteLibre] = useState(() => carteLibreChargee);
-  const [echec, setEchec] = useState(false);
-  const reessais = useRef<Reessais | undefined>(undefined);
-  const charge = CarteLibre !== undefined;
+  const etat = useSyncExternalStore(codeCarteLibre.etat.subscribe, codeCarteLibre.etat.getSnapshot);
   useEffect(() => {
-    if (charge) return;
-    let actif = true;
-    let averti = false;
-    reessais.current = reessayer(
-      async () => {
-        try {
-          const composant = await chargerCarteLibre();
-          if (actif) setCarteLibre(() => composant);
-          return true;
-        } catch (erreur) {
-          if (!actif) return true;
-          if (!averti) {
-            averti = true;
-            console.warn(
-              `Carte : son code n'a pas pu être téléchargé (${enUneLigne(erreur)}) ; nouvel essai automatique.`,
-            );
-          }
-          setEchec(true);
-          return false;
-        }
-      },
-      { immediat: true },
-    );
-    return () => {
-      actif = false;
-      reessais.current?.arreter();
-    };
-  }, [charge]);
-  if (CarteLibre) return <CarteLibre {...props} />;
-  if (!echec) return <Attente />;
+    void codeCarteLibre.charger();
+  }, []);
+  const CarteLibre = codeCarteLibre.valeur();
+  if (CarteLibre) return createElement(CarteLibre, props);
+  if (etat.phase !== 'echec') return <Attente />;
   return (
     <Message texte={MESSAGE_ECHEC_CHARGEMENT}>
       <Button
         mode="contained"
-        onPress={() => reessais.current?.maintenant()}
+        onPress={codeCarteLibre.reessayer}
         accessibilityLabel="Réessayer"
         testID="course-carte-reessayer"
         style={styles.reessayer}
