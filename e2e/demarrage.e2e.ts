@@ -131,34 +131,35 @@ test.describe('start-up', () => {
       debut: performance.getEntriesByName('intro-prete')[0]?.startTime,
     }));
     assert.ok(debut !== undefined, 'the intro set its mark');
-    // The frame that first reaches the time, and one more for a busy machine.
+    // Each frame's values follow the elapsed time, so on a busy machine a frame may come late
+    // but never shows the wrong value: the last frame still on its way stands before the
+    // described time, the first at the end after it (give or take two frames of measuring).
     const MARGE_MS = 2 * 17;
     const ATTENDU: Record<string, { opaque: number; enPlace: number }> = {
       'intro-logo': { opaque: 650, enPlace: 1000 },
       'intro-commencer-container': { opaque: 520, enPlace: 800 },
     };
+    const autourDe = (
+      quoi: string,
+      avant: { t: number } | undefined,
+      fin: { t: number },
+      attendu: number,
+    ) => {
+      assert.ok(avant, `${quoi}: a frame before the end`);
+      assert.ok(
+        avant.t - debut <= attendu + MARGE_MS && fin.t - debut >= attendu - MARGE_MS,
+        `${quoi} between ${Math.round(avant.t - debut)} and ${Math.round(fin.t - debut)} ms, not ${attendu}`,
+      );
+    };
     for (const [testId, { opaque, enPlace }] of Object.entries(ATTENDU)) {
       const liste = releves[testId];
-      const depart = debut;
-      const opaqueA = liste.find((r) => r.opacite === '1')!.t - depart;
-      console.log(
-        'MESURE',
-        testId,
-        JSON.stringify(liste.slice(-3).map((r) => Math.round(r.t - depart))),
-      );
+      const opaqueA = liste.findIndex((r) => r.opacite === '1');
+      autourDe(`${testId} opaque`, liste[opaqueA - 1], liste[opaqueA], opaque);
       const dernierMouvement = liste.findLastIndex(
         (r, i) => i > 0 && r.transformation !== liste[i - 1].transformation,
       );
-      const enPlaceA = liste[dernierMouvement].t - depart;
       assert.ok(immobile(liste[dernierMouvement].transformation), `${testId} ends in place`);
-      assert.ok(
-        Math.abs(opaqueA - opaque) <= MARGE_MS,
-        `${testId} opaque at ${Math.round(opaqueA)} ms, not ${opaque}`,
-      );
-      assert.ok(
-        Math.abs(enPlaceA - enPlace) <= MARGE_MS,
-        `${testId} in place at ${Math.round(enPlaceA)} ms, not ${enPlace}`,
-      );
+      autourDe(`${testId} in place`, liste[dernierMouvement - 1], liste[dernierMouvement], enPlace);
     }
     await contexte.close();
   });

@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page, Request, Route } from '@playwright/
 
 import {
   attendre,
+  attendreImmobile,
   attendreMessage,
   chemin,
   CLE_SESSION,
@@ -614,7 +615,8 @@ test.describe('faults', () => {
         await page.goto(`${app.url}/accueil_course`);
         const indicateur = page.getByLabel('Recherche de votre position');
         await indicateur.waitFor();
-        await page.waitForTimeout(1000);
+        // The location steps have had their say once the screen stands still.
+        await attendreImmobile(page);
 
         const bouton = page.getByLabel('Ouvrir ou fermer le panneau');
         const ferme = await panneauArrete(page);
@@ -832,6 +834,8 @@ test.describe('faults', () => {
           const reponse = page.waitForResponse('**/maps/api/place/autocomplete/json*');
           await saisir(page, page.getByTestId(champ), LONG);
           await reponse;
+          // A second search could only leave after the field's 800 ms of quiet: wait past it
+          // before counting (an absence has nothing on screen to wait for).
           await page.waitForTimeout(1_000);
           const recherches = envois
             .slice(avant)
