@@ -43,6 +43,12 @@ function tuile(z: number, { latitude, longitude }: { latitude: number; longitude
 }
 
 /** This journey's waits: 15 s at the most, a look every 150 ms. */
+/** A plain grey tile, what the stand-in tile server answers. */
+const imageTuile = () =>
+  sharp({ create: { width: 256, height: 256, channels: 3, background: '#cfd8dc' } })
+    .png()
+    .toBuffer();
+
 const attendre = <T>(lire: () => Promise<T>, ok: (v: T) => boolean, quoi: string) =>
   attendreQue(lire, ok, quoi, { delaiMs: 15_000, pasMs: 150 });
 
@@ -77,11 +83,7 @@ test.describe('ride screen without a Google key, on Places API (New)', () => {
       geolocation: OUAGA,
       permissions: ['geolocation'],
     }));
-    const image = await sharp({
-      create: { width: 256, height: 256, channels: 3, background: '#cfd8dc' },
-    })
-      .png()
-      .toBuffer();
+    const image = await imageTuile();
     await contexte.route(`${STYLE}*`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', json: STYLE_ESSAI }),
     );
@@ -219,11 +221,7 @@ async function pageCourse(
     geolocation: OUAGA,
     permissions: ['geolocation'],
   });
-  const image = await sharp({
-    create: { width: 256, height: 256, channels: 3, background: '#cfd8dc' },
-  })
-    .png()
-    .toBuffer();
+  const image = await imageTuile();
   const tuiles: string[] = [];
   await contexte.route(`${STYLE}*`, style);
   await contexte.route(`${TUILES}/**`, (route) => {
@@ -311,11 +309,7 @@ test.describe('the open map on a link that drops', () => {
     const { contexte, page, lignes, app } = await pageCourse(appLibre, nouvellePage, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', json: STYLE_ESSAI }),
     );
-    const image = await sharp({
-      create: { width: 256, height: 256, channels: 3, background: '#cfd8dc' },
-    })
-      .png()
-      .toBuffer();
+    const image = await imageTuile();
     let tuilesServies = 0;
     // Registered last, so asked first: it stands in front of the one of pageCourse.
     await contexte.route(`${TUILES}/**`, (route) => {
