@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { revendicationsJwt } from '@/app/config';
 import { Observable } from '@/app/etat/observable';
 
 /**
@@ -35,18 +36,8 @@ const EMAIL_AFFICHABLE = /^[^\s@\p{Cc}]{1,64}@[^\s@\p{Cc}]{1,190}$/u;
 
 /** The `email` claim of an access token, read for display only: its signature is not checked. */
 function emailDuJeton(jeton: string): string | null {
-  const charge = jeton.split('.')[1];
-  if (!charge) return null;
-  try {
-    const base64 = charge.replace(/-/g, '+').replace(/_/g, '/');
-    const binaire = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
-    const octets = Uint8Array.from(binaire, (c) => c.charCodeAt(0));
-    const revendications: unknown = JSON.parse(new TextDecoder().decode(octets));
-    const email = (revendications as { email?: unknown } | null)?.email;
-    return typeof email === 'string' && EMAIL_AFFICHABLE.test(email) ? email : null;
-  } catch {
-    return null;
-  }
+  const email = revendicationsJwt(jeton)?.email;
+  return typeof email === 'string' && EMAIL_AFFICHABLE.test(email) ? email : null;
 }
 
 /**
