@@ -92,8 +92,9 @@ export function toastEchecInscription(echec: AuthFailure): ToastDemande {
   if (secondes !== null) {
     return toast(
       'Trop de demandes',
-      "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez dans " +
-        (secondes > 1 ? `${secondes} secondes` : `${secondes} seconde`),
+      "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez " +
+        // The service rounds down: "after 0 seconds" means within the second.
+        (secondes === 0 ? 'dans un instant' : `dans ${secondes} seconde${secondes > 1 ? 's' : ''}`),
     );
   }
   if (echec.code === 'over_email_send_rate_limit') {
