@@ -167,11 +167,16 @@ export function profilDesMetadonnees(metadonnees: unknown): Profil | null {
 }
 
 /**
- * Where the confirmation e-mail's link leads: this page's own origin on the web, the app's
- * `korvantelo://` scheme on the phone (Expo Go's own address in development).
+ * Where the confirmation e-mail's link leads: the root of this page's own origin on the web, the
+ * app's `korvantelo://` scheme on the phone (Expo Go's own address in development). The auth
+ * server matches it against the project's Redirect URLs, whose `https://<origin>/**` takes only
+ * an address with a path: the origin alone passes only when it is the Site URL.
  */
-export function adresseRetourConfirmation(): string {
-  if (Platform.OS === 'web') return globalThis.location.origin;
+export function adresseRetourConfirmation(
+  plateforme: string = Platform.OS,
+  origine: string = globalThis.location?.origin,
+): string {
+  if (plateforme === 'web') return `${origine}/`;
   return adresseApp('');
 }
 
