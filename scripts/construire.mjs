@@ -135,20 +135,17 @@ export function construire(
     lancer(process.execPath, [EXPO_CLI, ...args], { cwd, env: environnement, stdio });
   try {
     if (cible in SORTIES) {
-      const sortie = options.some((o) => o === '--output-dir' || o.startsWith('--output-dir='))
-        ? []
-        : ['--output-dir', SORTIES[cible]];
+      const i = options.findIndex((o) => o === '--output-dir' || o.startsWith('--output-dir='));
+      const dossier = i < 0 ? SORTIES[cible] : (options[i].split('=')[1] ?? options[i + 1]);
       const code = expo([
         'export',
         '--platform',
         PLATEFORMES[cible],
         '--clear',
-        ...sortie,
+        ...(i < 0 ? ['--output-dir', dossier] : []),
         ...options,
       ]);
       if (code !== 0) return code;
-      const i = options.findIndex((o) => o === '--output-dir' || o.startsWith('--output-dir='));
-      const dossier = i < 0 ? SORTIES[cible] : (options[i].split('=')[1] ?? options[i + 1]);
       return verifierLot(path.resolve(cwd, dossier), env);
     }
     if (cible === 'android') {

@@ -108,4 +108,26 @@ describe('the build script', () => {
     assert.equal(construit('relais', relais), 1);
     assert.equal(existsSync(path.join(dossier, 'relais')), false);
   });
+
+  it('stops an Android release without the upload key’s settings, before writing android/', () => {
+    const signature = {
+      ANDROID_KEYSTORE_FILE: path.join(dossier, 'absente.jks'),
+      ANDROID_KEYSTORE_PASSWORD: 'p',
+      ANDROID_KEY_ALIAS: 'korvantelo',
+      ANDROID_KEY_PASSWORD: 'p',
+    };
+    const base = { ...env('https://premier.exemple.com'), GOOGLE_MAPS_ANDROID_API_KEY: 'k' };
+    for (const nom of Object.keys(signature)) delete base[nom];
+    for (const manque of [...Object.keys(signature), 'aucune (le fichier est absent)']) {
+      const reglages = { ...signature };
+      delete reglages[manque];
+      const code = construire('android', [], {
+        cwd: dossier,
+        env: { ...base, ...reglages },
+        stdio: 'ignore',
+      });
+      assert.equal(code, 1, manque);
+      assert.equal(existsSync(path.join(dossier, 'android')), false, manque);
+    }
+  });
 });
