@@ -21,6 +21,9 @@ const TEXTE_CONFIRMEE =
 const TEXTE_EXPIRE =
   'Ce lien de confirmation a expiré ou a déjà servi. Si votre adresse est déjà confirmée, ' +
   'connectez-vous ; sinon, inscrivez-vous à nouveau pour recevoir un nouveau lien.';
+const TEXTE_REFUSE =
+  "Ce lien de confirmation n'a pas pu être vérifié. Inscrivez-vous à nouveau pour recevoir un " +
+  'nouveau lien.';
 
 const PROFIL = {
   nom: 'Ouedraogo',
@@ -38,21 +41,25 @@ class SansWebSocket {
   }
 }
 
+/** A client that keeps nothing, as a stranger holding the public key uses it. */
+const etranger = (services: Services, global: { fetch?: typeof fetch } = {}) =>
+  createClient(services.url, services.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+    global,
+  });
+
 /**
  * What anyone holding the public key gets by signing `email` up again, as the real client sends
  * it: the answer's body as it came over the wire.
  */
 async function inscriptionCurieuse(services: Services, email: string, redirection: string) {
   let corps = '';
-  const c = createClient(services.url, services.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
-    global: {
-      fetch: async (entree, init) => {
-        const reponse = await fetch(entree, init);
-        corps = await reponse.clone().text();
-        return reponse;
-      },
+  const c = etranger(services, {
+    fetch: async (entree, init) => {
+      const reponse = await fetch(entree, init);
+      corps = await reponse.clone().text();
+      return reponse;
     },
   });
   const { data, error } = await c.auth.signUp({
@@ -70,6 +77,30 @@ const lisibles = (texte: string) =>
 /** The session keys the web client keeps in the page's storage. */
 const sessionsGardees = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((cle) => cle.startsWith('sb-')));
+
+/** Everything the page keeps: its two storages and its cookies. */
+const toutLeStockage = (page: Page) =>
+  page.evaluate(() => ({
+    local: Object.keys(localStorage),
+    session: Object.keys(sessionStorage),
+    cookies: document.cookie,
+  }));
+const RIEN_DE_STOCKE = { local: [], session: [], cookies: '' };
+
+/** Whether a refresh token still renews, for whoever holds a copy of it: its refusal's code. */
+async function renouvellement(services: Services, refreshToken: string) {
+  const { data, error } = await etranger(services).auth.refreshSession({
+    refresh_token: refreshToken,
+  });
+  return data.session ? 'renouvelée' : error?.code;
+}
+const SESSION_TERMINEE = ['refresh_token_not_found', 'invalid_grant'];
+
+/** The tokens of the fragment of `adresse`. */
+function jetonsDuFragment(adresse: string) {
+  const fragment = new URLSearchParams(new URL(adresse).hash.slice(1));
+  return { acces: fragment.get('access_token')!, rafraichir: fragment.get('refresh_token')! };
+}
 
 test.describe('accounts with e-mail confirmation on', () => {
   test('sign up; a second sign-up reads nothing; the link leads to the login screen, then signed in with the profile row; a used link has its message', async ({
@@ -141,19 +172,40 @@ test.describe('accounts with e-mail confirmation on', () => {
     assert.equal(refus.fond, ROUGE_500);
     await page.close();
 
-    // The link, as the e-mail carries it, opened in the same browser: the app's own page.
+    // The link, as the e-mail carries it, opened in the same browser: the app's own page. The
+    // service's redirect is what another app or a synced history could get hold of.
     const lien = liens.get(email.toLowerCase())!;
     const arrivee = await contexte.newPage();
+    let redirection: string | undefined;
+    arrivee.on('response', (reponse) => {
+      if (reponse.url().startsWith(`${services.url}/auth/v1/verify`) && reponse.status() === 303) {
+        redirection = reponse.headers()['location'];
+      }
+    });
+    const qui = arrivee.waitForResponse(
+      (reponse) =>
+        reponse.url() === `${services.url}/auth/v1/user` && reponse.request().method() === 'GET',
+    );
     await arrivee.goto(lien);
     const message = visible(arrivee, 'connexion-lien-confirme');
     await message.waitFor();
     assert.equal(await message.textContent(), TEXTE_CONFIRMEE);
-    assert.equal(await visible(arrivee, 'connexion-email').inputValue(), email.toLowerCase());
     // The login screen's address; the link's tokens neither in the address bar nor kept.
     const adresse = new URL(arrivee.url());
     assert.equal(adresse.origin + adresse.pathname, `${app.url}/connexion`);
     assert.equal(adresse.hash, '');
-    assert.deepEqual(await sessionsGardees(arrivee), []);
+    assert.deepEqual(await toutLeStockage(arrivee), RIEN_DE_STOCKE);
+    // The redirect's session is over: its refresh token renews nothing any more.
+    assert.ok(redirection, 'the link redirected with a session');
+    const duLien = jetonsDuFragment(redirection);
+    assert.ok(duLien.rafraichir, 'the redirect carried a refresh token');
+    const renouvele = await renouvellement(services, duLien.rafraichir);
+    assert.ok(SESSION_TERMINEE.includes(renouvele ?? ''), `refresh after the link: ${renouvele}`);
+    assert.equal((await etranger(services).auth.getUser(duLien.acces)).data.user, null);
+    // The address the service gave for the link's token, not one read from the token.
+    const adresseDuService = ((await (await qui).json()) as { email: string }).email;
+    assert.equal(adresseDuService, email.toLowerCase());
+    assert.equal(await visible(arrivee, 'connexion-email').inputValue(), adresseDuService);
 
     await visible(arrivee, 'connexion-mot-de-passe').fill(MOT_DE_PASSE);
     await visible(arrivee, 'connexion-se-connecter').click();
@@ -194,6 +246,58 @@ test.describe('accounts with e-mail confirmation on', () => {
     assert.equal(await visible(encore, 'connexion-email').inputValue(), '');
     assert.equal(new URL(encore.url()).hash, '');
     assert.equal(new URL(encore.url()).pathname, '/connexion');
+
+    // A recovery redirect with a live session of the account: it leaves the address bar at once,
+    // and its session is ended too.
+    const { data } = await etranger(services).auth.signInWithPassword({
+      email,
+      password: MOT_DE_PASSE,
+    });
+    assert.ok(data.session);
+    const { page: recuperation } = await nouvellePage({ viewport: { width: 412, height: 915 } });
+    const fin = recuperation.waitForResponse((r) => r.url().includes('/auth/v1/logout'));
+    await recuperation.goto(
+      `${app.url}/#access_token=${data.session.access_token}&expires_in=3600&refresh_token=` +
+        `${data.session.refresh_token}&token_type=bearer&type=recovery`,
+    );
+    await visible(recuperation, 'ecran-connexion').waitFor();
+    assert.equal(new URL(recuperation.url()).hash, '');
+    assert.equal((await fin).status(), 204);
+    assert.equal(new URL(recuperation.url()).hash, '');
+    const apres = await renouvellement(services, data.session.refresh_token);
+    assert.ok(SESSION_TERMINEE.includes(apres ?? ''), `refresh after recovery: ${apres}`);
+    assert.equal(await recuperation.getByTestId('connexion-lien-confirme').count(), 0);
     await contexte.close();
+  });
+
+  test("a forged unsigned token, with the address of the stranger's choosing, is a link that cannot be used", async ({
+    app,
+    nouvellePage,
+  }) => {
+    const b64url = (texte: string) => Buffer.from(texte).toString('base64url');
+    const forge =
+      `${b64url('{"alg":"none","typ":"JWT"}')}.` +
+      b64url(
+        JSON.stringify({
+          sub: '00000000-0000-4000-8000-000000000000',
+          email: 'pdg@korvantelo.example',
+          role: 'authenticated',
+          aud: 'authenticated',
+          exp: 2_000_000_000,
+        }),
+      ) +
+      '.';
+    const { page } = await nouvellePage({ viewport: { width: 412, height: 915 } });
+    await page.goto(
+      `${app.url}/#access_token=${forge}&expires_in=3600&refresh_token=x&token_type=bearer&type=signup`,
+    );
+    const refus = visible(page, 'connexion-lien-refuse');
+    await refus.waitFor();
+    assert.equal(await refus.textContent(), TEXTE_REFUSE);
+    assert.equal(await page.getByTestId('connexion-lien-confirme').count(), 0);
+    assert.equal(await visible(page, 'connexion-email').inputValue(), '');
+    assert.equal(await page.getByText('pdg@korvantelo.example').count(), 0);
+    assert.equal(new URL(page.url()).hash, '');
+    assert.deepEqual(await toutLeStockage(page), RIEN_DE_STOCKE);
   });
 });

@@ -458,7 +458,9 @@ describe('sign-out', () => {
       await phone.auth.signUp({ email, password: PASSWORD });
       const tablet = client(s.url, s.anonKey);
       await tablet.auth.signInWithPassword({ email, password: PASSWORD });
-      const phoneToken = (await phone.auth.getSession()).data.session!.access_token;
+      const { access_token: phoneToken, refresh_token: phoneRefresh } = (
+        await phone.auth.getSession()
+      ).data.session!;
       const tabletToken = (await tablet.auth.getSession()).data.session!.access_token;
 
       const res = await fetch(`${s.url}/auth/v1/logout?scope=${k.scope}`, {
@@ -470,6 +472,14 @@ describe('sign-out', () => {
         !(await client(s.url, s.anonKey).auth.getUser(token)).error;
       assert.equal(await alive(phoneToken), k.thisSession);
       assert.equal(await alive(tabletToken), k.otherSession);
+      // An ended session's refresh token renews nothing, as with the hosted service.
+      const renewed = await client(s.url, s.anonKey).auth.refreshSession({
+        refresh_token: phoneRefresh,
+      });
+      assert.equal(
+        renewed.error?.code ?? 'renewed',
+        k.thisSession ? 'renewed' : 'refresh_token_not_found',
+      );
     });
   }
 });

@@ -242,6 +242,17 @@ describe('the backend address', () => {
     ['http://[::1]:54321', true],
     ['http://[fd12:3456::1]:54321', true],
     ['http://[fe80::1]:54321', true],
+    // IPv6 local ranges: exactly fc00::/7 and fe80::/10, on the first group's value.
+    ['http://[fc00::1]:54321', true],
+    ['http://[fdff::1]:54321', true],
+    ['http://[febf::1]:54321', true],
+    ['http://[fc::1]:54321', false],
+    ['http://[fd::1]:54321', false],
+    ['http://[fe8::1]:54321', false],
+    ['http://[feb::1]:54321', false],
+    ['http://[fe00::1]:54321', false],
+    ['http://[fec0::1]:54321', false],
+    ['http://[fbff::1]:54321', false],
     // Tokens and passwords would cross the internet in the clear.
     ['http://projet.supabase.co', false],
     ['http://172.32.0.5', false],
@@ -262,6 +273,7 @@ describe('the backend address', () => {
     ['http://0x7f000001', false],
     ['http://2130706433', false],
     ['http://127.1', false],
+    ['https://127.0.1', false],
     ['http://127.0.0.1.', false],
     ['https://010.0.0.1', false],
     // Hosts no parser can read.
@@ -287,6 +299,10 @@ describe('the backend address', () => {
       'http://evil.example\\@127.0.0.1',
       'http://010.0.0.1',
       'http://10.999.1.1',
+      // Two dots: 127.0.0.1 to a URL parser, so the text alone must refuse it, https or not.
+      'https://127.0.1',
+      'http://127.0.1',
+      'https://10.0.1:54321',
     ]) {
       expect(hoteConnecte(adresse, UrlSansHote)).toBeNull();
     }

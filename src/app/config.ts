@@ -143,8 +143,14 @@ export function hoteLocal(hote: string): boolean {
       (a === 169 && b === 254)
     );
   }
-  // ::1, unique local fc00::/7 and link-local fe80::/10.
-  return h === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(h) || /^fe[89ab][0-9a-f]?:/.test(h);
+  if (!h.includes(':')) return false;
+  if (h === '::1') return true;
+  // Unique local fc00::/7 and link-local fe80::/10, read on the first group's value: "fc::1" is
+  // 00fc::1, outside both.
+  const premier = /^([0-9a-f]{1,4}):/.exec(h);
+  if (!premier) return false;
+  const groupe = parseInt(premier[1], 16);
+  return (groupe & 0xfe00) === 0xfc00 || (groupe & 0xffc0) === 0xfe80;
 }
 
 /**

@@ -1,11 +1,14 @@
 import { getStateFromPath } from '@react-navigation/native';
+import { waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
 import { confirmationRecue } from '@/app/model/lien_confirmation';
 import { linking, versRoute } from './liens';
 
+// Its token is no one's: the service refuses it.
 const CONFIRME =
   'korvantelo://#access_token=a.eyJlbWFpbCI6ImF3YUBleGVtcGxlLmNvbSJ9.s&refresh_token=r&type=signup';
+const RECUPERATION = 'korvantelo://#access_token=a.b.c&refresh_token=r&type=recovery';
 const EXPIRE = 'korvantelo://#error=access_denied&error_code=otp_expired';
 
 afterEach(() => {
@@ -15,10 +18,11 @@ afterEach(() => {
 
 describe("the navigator's links on the phone", () => {
   it.each([
-    ['a confirmed sign-up', CONFIRME, { genre: 'confirme', email: 'awa@exemple.com' }],
+    ['a sign-up with a forged token', CONFIRME, { genre: 'refuse' }],
     ['a spent link', EXPIRE, { genre: 'expire' }],
+    ['a recovery link', RECUPERATION, null],
   ])(
-    'opens the login screen over the intro for %s, keeping what it says, not its tokens',
+    'opens the login screen over the intro for %s, with the verdict, never the tokens',
     async (_cas, url, lien) => {
       jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
 
@@ -26,7 +30,7 @@ describe("the navigator's links on the phone", () => {
 
       expect(route).toBe('korvantelo://connexion');
       expect(route).not.toContain('#');
-      expect(confirmationRecue.value).toEqual(lien);
+      await waitFor(() => expect(confirmationRecue.value).toEqual(lien));
       const chemin = route!.replace(/^[a-z]+:\/\/+/, '');
       expect(getStateFromPath(chemin, linking.config)?.routes.map((r) => r.name)).toEqual([
         '/intro',

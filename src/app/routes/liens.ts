@@ -2,18 +2,19 @@ import type { LinkingOptions } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
 
 import { SCHEMA_APP, adresseApp } from '@/app/model/adresse_app';
-import { confirmationRecue, lireLienConfirmation } from '@/app/model/lien_confirmation';
+import { lireFragmentAuth, prendreFragmentAuth } from '@/app/model/lien_confirmation';
 import { AppRoutes, cheminWeb } from './app_routes';
 import type { ParamsPile } from './navigation';
 
 /**
- * A confirmation link opens the login screen: what it says is kept for that screen, and the
- * navigator only ever sees "/connexion", never the tokens. Any other address goes through as is.
+ * A redirect of the Auth server (a confirmation link above all) opens the login screen, and the
+ * navigator only ever sees "/connexion", never the tokens; their session is ended and the
+ * service's verdict comes to that screen. Any other address goes through as is.
  */
 export function versRoute(url: string): string {
-  const lien = lireLienConfirmation(url);
-  if (!lien) return url;
-  confirmationRecue.value = lien;
+  const fragment = lireFragmentAuth(url);
+  if (!fragment) return url;
+  void prendreFragmentAuth(fragment);
   return adresseApp(cheminWeb(AppRoutes.connexion));
 }
 
