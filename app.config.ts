@@ -30,15 +30,79 @@ if (construitAndroid(process.argv, process.env) && !androidGoogleMapsApiKey) {
   );
 }
 
+/** A build setting: its value without surrounding spaces, or '' when unset. */
+function reglage(nom: string): string {
+  return process.env[nom]?.trim() ?? '';
+}
+
+/** The app's version as users see it, `x.y.z`; 1.0.0 unless told. */
+function version(): string {
+  const valeur = reglage('APP_VERSION') || '1.0.0';
+  if (!/^\d+\.\d+\.\d+$/.test(valeur)) {
+    throw new Error(`Réglage APP_VERSION invalide : « ${valeur} » doit s'écrire x.y.z (1.2.0).`);
+  }
+  return valeur;
+}
+
+/**
+ * Android's version number, which Google Play wants higher at every upload; 1 unless told, at
+ * most 2 100 000 000 (Play's ceiling).
+ */
+function versionCode(): number {
+  const valeur = reglage('ANDROID_VERSION_CODE') || '1';
+  if (!/^[1-9]\d{0,9}$/.test(valeur) || Number(valeur) > 2_100_000_000) {
+    throw new Error(
+      `Réglage ANDROID_VERSION_CODE invalide : « ${valeur} » doit être un entier de 1 à 2100000000.`,
+    );
+  }
+  return Number(valeur);
+}
+
+/** The EAS project this app builds in (`eas init` shows it), when it has one. */
+function easProjectId(): string | undefined {
+  const valeur = reglage('EAS_PROJECT_ID');
+  if (!valeur) return undefined;
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(valeur)) {
+    throw new Error(
+      `Réglage EAS_PROJECT_ID invalide : « ${valeur} » n'est pas l'identifiant d'un projet EAS.`,
+    );
+  }
+  return valeur;
+}
+
+// Through the project's Places relay the Google key stays on the server. The bundler writes every
+// EXPO_PUBLIC_* it finds into the app: Places keys left in the environment would ship all the same.
+const PLACES_KEYS = ['EXPO_PUBLIC_PLACES_KEY_DEPART', 'EXPO_PUBLIC_PLACES_KEY_DESTINATION'];
+function relaisPlaces(adresse: string): boolean {
+  try {
+    return new URL(adresse).pathname.startsWith('/functions/v1/');
+  } catch {
+    return false;
+  }
+}
+const clesPlacesEnTrop = relaisPlaces(reglage('EXPO_PUBLIC_PLACES_URL'))
+  ? PLACES_KEYS.filter((nom) => reglage(nom))
+  : [];
+if (clesPlacesEnTrop.length > 0) {
+  throw new Error(
+    `${clesPlacesEnTrop.join(' et ')} à retirer : l'application passe par le relais Places ` +
+      '(EXPO_PUBLIC_PLACES_URL), qui garde la clé Google sur le serveur, et une clé laissée dans ' +
+      "l'environnement serait écrite dans l'application. Retirez-la de l'environnement (et de .env).",
+  );
+}
+
+const projetEas = easProjectId();
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvantelo',
   slug: 'korvantelo',
-  version: '1.0.0',
+  version: version(),
   orientation: 'portrait',
   scheme: 'korvantelo',
   android: {
     package: 'com.korvantelo.passager',
+    versionCode: versionCode(),
     permissions: [
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
@@ -65,11 +129,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     // Every change of route: Android's zoom, 300 ms.
     './plugins/transition_zoom.js',
+    // The release's own upload key, from the environment of the Gradle run.
+    './plugins/signature_android.js',
   ],
   extra: {
     ...config.extra,
     // The app has no file-based routes; naming the folder the CLI would guess for them anyway
     // keeps it from announcing that guess on every start.
     router: { root: 'src/app' },
+    // Set in the environment: `eas init` cannot write it into a config that is code.
+    ...(projetEas ? { eas: { ...config.extra?.eas, projectId: projetEas } } : {}),
   },
 });

@@ -9,15 +9,106 @@
 //   node scripts/construire.mjs android-js [expo export options]  → dist-android/ (the JS bundle)
 //   node scripts/construire.mjs android                           → the release APK (npm run build:android)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const EXPO_CLI = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../node_modules/expo/bin/cli',
-);
+const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const EXPO_CLI = path.join(RACINE, 'node_modules/expo/bin/cli');
+
+/**
+ * The native project's template: the `expo-template-bare-minimum` of the project's own SDK, pinned
+ * in package.json. The one bundled in expo can be the next SDK's, with its own expo and React
+ * Native versions. Prebuild takes a local template as a tarball: this packs the installed package
+ * into `dossier` and returns the tarball's path.
+ */
+export function modeleAndroid(dossier) {
+  const r = spawnSync(
+    'npm',
+    [
+      'pack',
+      path.join(RACINE, 'node_modules/expo-template-bare-minimum'),
+      '--pack-destination',
+      dossier,
+      '--ignore-scripts',
+      '--offline',
+      '--silent',
+    ],
+    { encoding: 'utf8' },
+  );
+  const fichier = r.status === 0 ? r.stdout.trim().split('\n').pop() : '';
+  if (!fichier) throw new Error(`npm pack expo-template-bare-minimum : ${r.stderr || r.error}`);
+  return path.join(dossier, fichier);
+}
+
+/** The upload key's settings; Gradle reads them from its environment (plugins/signature_android.js). */
+const SIGNATURE = [
+  'ANDROID_KEYSTORE_FILE',
+  'ANDROID_KEYSTORE_PASSWORD',
+  'ANDROID_KEY_ALIAS',
+  'ANDROID_KEY_PASSWORD',
+];
+
+/** The environment Gradle signs with (the keystore's path made absolute), or null after saying why. */
+function signature(env, cwd) {
+  const manquants = SIGNATURE.filter((nom) => !env[nom]?.trim());
+  if (manquants.length > 0) {
+    console.error(
+      `Signature manquante (${manquants.join(', ')}) : la version Android se signe avec votre ` +
+        'clé d’envoi, gardée hors du dépôt. Créez-la avec `keytool -genkeypair` et donnez ' +
+        `${SIGNATURE.join(', ')} dans l’environnement (voir « Building the Android app » du README).`,
+    );
+    return null;
+  }
+  const fichier = path.resolve(cwd, env.ANDROID_KEYSTORE_FILE.trim());
+  if (!existsSync(fichier)) {
+    console.error(`ANDROID_KEYSTORE_FILE introuvable : ${fichier}.`);
+    return null;
+  }
+  return { ANDROID_KEYSTORE_FILE: fichier };
+}
+
+/** Whether the app's Places requests go through the project's relay (an Edge Function's address). */
+function relaisPlaces(env) {
+  try {
+    return new URL(env.EXPO_PUBLIC_PLACES_URL?.trim() ?? '').pathname.startsWith('/functions/v1/');
+  } catch {
+    return false;
+  }
+}
+
+/** The EXPO_PUBLIC_PLACES_KEY_* of `env` whose value is written in a file under `dossier`. */
+export function clesPlacesDansLeLot(dossier, env) {
+  const cles = Object.entries(env).filter(
+    ([nom, valeur]) => nom.startsWith('EXPO_PUBLIC_PLACES_KEY_') && valeur?.trim(),
+  );
+  if (cles.length === 0 || !existsSync(dossier)) return [];
+  const trouvees = new Set();
+  for (const entree of readdirSync(dossier, { recursive: true, withFileTypes: true })) {
+    if (!entree.isFile()) continue;
+    const texte = readFileSync(path.join(entree.parentPath, entree.name), 'latin1');
+    for (const [nom, valeur] of cles) if (texte.includes(valeur.trim())) trouvees.add(nom);
+  }
+  return [...trouvees].sort();
+}
+
+/**
+ * Through the relay no Google key may ship: app.config.ts stops a build given one, and this checks
+ * what was built all the same. A build that holds one is removed (`sortie`), so that it cannot be
+ * deployed.
+ */
+function verifierLot(lot, env, sortie = lot) {
+  if (!relaisPlaces(env)) return 0;
+  const trouvees = clesPlacesDansLeLot(lot, env);
+  if (trouvees.length === 0) return 0;
+  rmSync(sortie, { recursive: true, force: true });
+  console.error(
+    `${trouvees.join(' et ')} dans l’application construite, qui passe pourtant par le relais ` +
+      `Places : ${sortie} est effacé. Retirez ces clés de l’environnement (et de .env).`,
+  );
+  return 1;
+}
 
 const SORTIES = { web: 'dist', 'android-js': 'dist-android' };
 const PLATEFORMES = { web: 'web', 'android-js': 'android' };
@@ -44,15 +135,33 @@ export function construire(
     lancer(process.execPath, [EXPO_CLI, ...args], { cwd, env: environnement, stdio });
   try {
     if (cible in SORTIES) {
-      const sortie = options.some((o) => o === '--output-dir' || o.startsWith('--output-dir='))
-        ? []
-        : ['--output-dir', SORTIES[cible]];
-      return expo(['export', '--platform', PLATEFORMES[cible], '--clear', ...sortie, ...options]);
+      const i = options.findIndex((o) => o === '--output-dir' || o.startsWith('--output-dir='));
+      const dossier = i < 0 ? SORTIES[cible] : (options[i].split('=')[1] ?? options[i + 1]);
+      const code = expo([
+        'export',
+        '--platform',
+        PLATEFORMES[cible],
+        '--clear',
+        ...(i < 0 ? ['--output-dir', dossier] : []),
+        ...options,
+      ]);
+      if (code !== 0) return code;
+      return verifierLot(path.resolve(cwd, dossier), env);
     }
     if (cible === 'android') {
+      const cle = signature(env, cwd);
+      if (!cle) return 1;
       // A fresh native project: it holds the Maps key of this run, and no bundle of an earlier
       // build that Gradle would find up to date. Without the key, app.config.ts stops here.
-      const code = expo(['prebuild', '--platform', 'android', '--clean', '--no-install']);
+      const code = expo([
+        'prebuild',
+        '--platform',
+        'android',
+        '--clean',
+        '--no-install',
+        '--template',
+        modeleAndroid(cache),
+      ]);
       if (code !== 0) return code;
       if (!env.ANDROID_HOME && !env.ANDROID_SDK_ROOT) {
         console.error(
@@ -63,11 +172,14 @@ export function construire(
         return 1;
       }
       // Gradle runs the bundler itself, with this environment and so with the empty cache.
-      return lancer('./gradlew', ['assembleRelease', ...options], {
+      const gradle = lancer('./gradlew', ['assembleRelease', ...options], {
         cwd: path.join(cwd, 'android'),
-        env: environnement,
+        env: { ...environnement, ...cle },
         stdio,
       });
+      if (gradle !== 0) return gradle;
+      const build = path.join(cwd, 'android/app/build');
+      return verifierLot(path.join(build, 'generated/assets'), env, path.join(build, 'outputs'));
     }
     console.error(`Cible inconnue : « ${cible} » (connues : web, android-js, android).`);
     return 2;

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -17,7 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { construire } from './construire.mjs';
+import { clesPlacesDansLeLot, construire } from './construire.mjs';
 import { ROOT } from './local-stack.mjs';
 
 /** Every address the web bundle in `dossier` holds. */
@@ -50,7 +51,8 @@ describe('the build script', () => {
     );
     writeFileSync(
       path.join(dossier, 'index.js'),
-      'console.log("adresse", process.env.EXPO_PUBLIC_SUPABASE_URL);\n',
+      'console.log("adresse", process.env.EXPO_PUBLIC_SUPABASE_URL);\n' +
+        'console.log("cle", process.env.EXPO_PUBLIC_PLACES_KEY_DEPART);\n',
     );
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(dossier, 'node_modules'));
   });
@@ -86,5 +88,46 @@ describe('the build script', () => {
     });
     assert.equal(code, 0);
     assert.deepEqual(adresses(path.join(dossier, 'second')), ['https://second.exemple.com']);
+  });
+
+  it('removes a build through the Places relay that ships a Places key', () => {
+    // The project's own config stops such a build first; this one has none, so the bundle holds
+    // the key, as it would for a key that came in some other way.
+    const cle = { EXPO_PUBLIC_PLACES_KEY_DEPART: 'cle-fuite-0123456789' };
+    const relais = 'https://ref.supabase.co/functions/v1/places';
+    const construit = (sortie, placesUrl) =>
+      construire('web', ['--output-dir', sortie], {
+        cwd: dossier,
+        env: { ...env('https://premier.exemple.com'), ...cle, EXPO_PUBLIC_PLACES_URL: placesUrl },
+        stdio: 'ignore',
+      });
+    assert.equal(construit('direct', 'https://places.googleapis.com'), 0);
+    assert.deepEqual(clesPlacesDansLeLot(path.join(dossier, 'direct'), cle), [
+      'EXPO_PUBLIC_PLACES_KEY_DEPART',
+    ]);
+    assert.equal(construit('relais', relais), 1);
+    assert.equal(existsSync(path.join(dossier, 'relais')), false);
+  });
+
+  it('stops an Android release without the upload key’s settings, before writing android/', () => {
+    const signature = {
+      ANDROID_KEYSTORE_FILE: path.join(dossier, 'absente.jks'),
+      ANDROID_KEYSTORE_PASSWORD: 'p',
+      ANDROID_KEY_ALIAS: 'korvantelo',
+      ANDROID_KEY_PASSWORD: 'p',
+    };
+    const base = { ...env('https://premier.exemple.com'), GOOGLE_MAPS_ANDROID_API_KEY: 'k' };
+    for (const nom of Object.keys(signature)) delete base[nom];
+    for (const manque of [...Object.keys(signature), 'aucune (le fichier est absent)']) {
+      const reglages = { ...signature };
+      delete reglages[manque];
+      const code = construire('android', [], {
+        cwd: dossier,
+        env: { ...base, ...reglages },
+        stdio: 'ignore',
+      });
+      assert.equal(code, 1, manque);
+      assert.equal(existsSync(path.join(dossier, 'android')), false, manque);
+    }
   });
 });

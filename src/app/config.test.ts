@@ -174,6 +174,11 @@ describe('where the address fields send their requests', () => {
       { placesUrl: RELAIS, placesRelais: true, ...AUCUNE },
     ],
     [
+      'hosted, relay, new, phone, keys left in the environment: none is sent',
+      { backend: HEBERGE, api: 'new', places: RELAIS, cles: true, plateforme: 'android' },
+      { placesUrl: RELAIS, placesRelais: true, ...AUCUNE },
+    ],
+    [
       'hosted, relay, new, phone, no keys',
       { backend: HEBERGE, api: 'new', places: `${RELAIS}/`, plateforme: 'android' },
       { placesUrl: RELAIS, placesRelais: true, ...AUCUNE },

@@ -258,12 +258,8 @@ function reglagesPlaces(
   if (placesRelais) {
     // The passenger's access token goes along with each request.
     placesUrl = checkedSecureUrl('EXPO_PUBLIC_PLACES_URL', placesUrl).url;
-    return {
-      placesUrl,
-      placesRelais,
-      placesKeyDepart: get('EXPO_PUBLIC_PLACES_KEY_DEPART', ''),
-      placesKeyDestination: get('EXPO_PUBLIC_PLACES_KEY_DESTINATION', ''),
-    };
+    // No Google key goes along: the relay holds its own (and the build refuses any, app.config.ts).
+    return { placesUrl, placesRelais, placesKeyDepart: '', placesKeyDestination: '' };
   }
   const chezGoogle = hote === 'googleapis.com' || hote.endsWith('.googleapis.com');
   if (!chezGoogle) {

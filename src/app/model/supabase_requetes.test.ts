@@ -428,6 +428,13 @@ describe('the sign-up refusal message', () => {
       "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez dans 1 seconde",
     ],
     [
+      '429',
+      'over_email_send_rate_limit',
+      'For security purposes, you can only request this after 0 seconds.',
+      'Trop de demandes',
+      "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez dans un instant",
+    ],
+    [
       '400',
       'email_address_not_authorized',
       'Email address "passager@exemple.com" cannot be used as it is not authorized',

@@ -92,8 +92,9 @@ export function toastEchecInscription(echec: AuthFailure): ToastDemande {
   if (secondes !== null) {
     return toast(
       'Trop de demandes',
-      "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez dans " +
-        (secondes > 1 ? `${secondes} secondes` : `${secondes} seconde`),
+      "Un e-mail de confirmation vient d'être envoyé à cette adresse : réessayez " +
+        // The service rounds down: "after 0 seconds" means within the second.
+        (secondes === 0 ? 'dans un instant' : `dans ${secondes} seconde${secondes > 1 ? 's' : ''}`),
     );
   }
   if (echec.code === 'over_email_send_rate_limit') {
@@ -166,11 +167,16 @@ export function profilDesMetadonnees(metadonnees: unknown): Profil | null {
 }
 
 /**
- * Where the confirmation e-mail's link leads: this page's own origin on the web, the app's
- * `korvantelo://` scheme on the phone (Expo Go's own address in development).
+ * Where the confirmation e-mail's link leads: the root of this page's own origin on the web, the
+ * app's `korvantelo://` scheme on the phone (Expo Go's own address in development). The auth
+ * server matches it against the project's Redirect URLs, whose `https://<origin>/**` takes only
+ * an address with a path: the origin alone passes only when it is the Site URL.
  */
-export function adresseRetourConfirmation(): string {
-  if (Platform.OS === 'web') return globalThis.location.origin;
+export function adresseRetourConfirmation(
+  plateforme: string = Platform.OS,
+  origine: string = globalThis.location?.origin,
+): string {
+  if (plateforme === 'web') return `${origine}/`;
   return adresseApp('');
 }
 
