@@ -1,6 +1,7 @@
 // The Places relay: the app's Places requests, legacy web service and Places API (New), go
 // through here so that the operator's Google key stays on the server. Only a signed-in passenger
-// is answered, within a budget of requests per passenger. Written on web-standard Request and
+// is answered, within a budget of requests per passenger and a ceiling for the whole project, and
+// Google is asked only for what the app reads. Written on web-standard Request and
 // Response alone (no Deno or Node API): the Edge Function serves it (index.ts), and the local
 // services run the very same module.
 import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JWK } from 'jose';
@@ -382,21 +383,11 @@ export function createPlacesRelay(opts: PlacesRelayOptions): (req: Request) => P
       if (r.kind === 'details') {
         const ids = [...query.getAll('placeid'), ...query.getAll('place_id')];
         if (ids.length !== 1 || !PLACE_ID.test(ids[0])) {
-          return invalid(
-            req,
-            'legacy',
-            'details',
-            'Invalid request. Invalid the placeid parameter.',
-          );
+          return invalid(req, 'legacy', 'details', "Invalid request. Invalid 'placeid' parameter.");
         }
         const fields = url.searchParams.getAll('fields');
         if (fields.some((f) => !READABLE_FIELDS.test(f))) {
-          return invalid(
-            req,
-            'legacy',
-            'details',
-            'Invalid request. Invalid the fields parameter.',
-          );
+          return invalid(req, 'legacy', 'details', "Invalid request. Invalid 'fields' parameter.");
         }
         query.set('fields', LEGACY_DETAILS_FIELDS);
       }
