@@ -293,6 +293,12 @@ for (const signing of ['HS256', 'ES256'] as const) {
             'INVALID_ARGUMENT',
           ],
           [
+            'a body over a mebibyte',
+            () => ask.newAutocomplete(base, token, JSON.stringify({ input: 'x'.repeat(2 << 20) })),
+            400,
+            'INVALID_ARGUMENT',
+          ],
+          [
             'a body that is no JSON',
             () => ask.newAutocomplete(base, token, '{'),
             400,

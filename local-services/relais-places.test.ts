@@ -476,6 +476,50 @@ describe('the Edge Function set-up', () => {
     }
   });
 
+  it('names both key sets when neither is given, and reads the new keys before the legacy ones', async () => {
+    const calls: string[] = [];
+    const fakeFetch: typeof fetch = async (input, init) => {
+      const headers = new Headers(init?.headers);
+      calls.push(`${String(input)} ${headers.get('apikey')}`);
+      return new Response(String(input).endsWith('jwks.json') ? '{"keys":[]}' : '{"id":"u"}', {
+        status: 200,
+      });
+    };
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      const missing = placesRelayFromEnv((n) =>
+        n === 'SUPABASE_URL' || n === 'PLACES_GOOGLE_KEY' ? 'x' : undefined,
+      );
+      const text = await (
+        await missing(new Request('https://ref.supabase.co/v1/places/ChIJa', { method: 'GET' }))
+      ).text();
+      assert.match(text, /SUPABASE_PUBLISHABLE_KEYS/);
+      assert.match(text, /SUPABASE_ANON_KEY/);
+    } finally {
+      console.error = quiet;
+    }
+    const env: Record<string, string> = {
+      SUPABASE_URL: 'https://ref.supabase.co',
+      SUPABASE_ANON_KEY: 'legacy-anon',
+      SUPABASE_SERVICE_ROLE_KEY: 'legacy-service',
+      SUPABASE_PUBLISHABLE_KEYS: '{"web":"sb_publishable_web","default":"sb_publishable_x"}',
+      SUPABASE_SECRET_KEYS: '{"default":"sb_secret_x"}',
+      PLACES_GOOGLE_KEY: 'google',
+    };
+    const handler = placesRelayFromEnv((n) => env[n], { fetch: fakeFetch });
+    const header = Buffer.from('{"alg":"HS256"}').toString('base64url');
+    await handler(
+      new Request('https://ref.supabase.co/v1/places/ChIJa', {
+        headers: { Authorization: `Bearer ${header}.e30.c2ln` },
+      }),
+    );
+    assert.ok(calls.length > 0);
+    for (const call of calls) {
+      assert.match(call, / sb_(publishable|secret)_x$/, call);
+    }
+  });
+
   it('names a missing setting, never a secret, and still answers the preflight', async () => {
     const env: Record<string, string> = {
       SUPABASE_URL: 'https://ref.supabase.co',

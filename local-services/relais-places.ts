@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 
 import {
   budgetThroughRest,
+  corsHeaders,
   createPlacesRelay,
   DEFAULT_BUDGET,
   DEFAULT_BUDGET_WINDOW_SECONDS,
@@ -107,7 +108,8 @@ export function createLocalPlacesRelay(opts: LocalPlacesRelayOptions) {
       // The relay refuses a long body as Google does; past the services' own bound it is not
       // even read.
       const message = 'Request payload size exceeds the limit.';
-      return json(400, { error: { code: 400, message, status: 'INVALID_ARGUMENT' } });
+      const cors = corsHeaders(new Request(`${opts.baseUrl()}/`, { headers }));
+      return json(400, { error: { code: 400, message, status: 'INVALID_ARGUMENT' } }, cors);
     }
     const request = new Request(`${opts.baseUrl()}${req.url ?? '/'}`, { method, headers, body });
     const response = await relayOnce()(request);

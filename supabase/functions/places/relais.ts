@@ -115,7 +115,7 @@ const CORS_ALLOW_HEADERS = [
   'x-goog-fieldmask',
 ].join(', ');
 
-function corsHeaders(req: Request): Record<string, string> {
+export function corsHeaders(req: Request): Record<string, string> {
   const origin = req.headers.get('origin');
   return {
     'Access-Control-Allow-Origin': origin ?? '*',
