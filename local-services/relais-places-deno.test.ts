@@ -5,6 +5,7 @@
 // reaches it.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -81,11 +82,7 @@ async function services(signingAlgorithm: 'HS256' | 'ES256', google: Google): Pr
  * legacy keys are set to values that fail: the relay must read the new ones.
  */
 async function denoFunction(s: Services, google: Google, dataDir: string) {
-  const serviceKey = (
-    await import('node:fs/promises').then((fs) =>
-      fs.readFile(path.join(s.dataDir, 'service-role-key'), 'utf8'),
-    )
-  ).trim();
+  const serviceKey = (await fs.readFile(path.join(s.dataDir, 'service-role-key'), 'utf8')).trim();
   const child: ChildProcess = spawn(
     DENO,
     [
@@ -186,6 +183,16 @@ function assertCorsWithoutCredentials(headers: Headers) {
 }
 
 type Relay = { name: string; url: () => string };
+
+it("deploys the jose that the tests run: the function's import map names the installed version", async () => {
+  const map = JSON.parse(
+    await fs.readFile(path.join(ROOT, 'supabase', 'functions', 'places', 'deno.json'), 'utf8'),
+  ) as { imports: Record<string, string> };
+  const installed = JSON.parse(
+    await fs.readFile(path.join(ROOT, 'node_modules', 'jose', 'package.json'), 'utf8'),
+  ) as { version: string };
+  assert.equal(map.imports.jose, `npm:jose@${installed.version}`);
+});
 
 for (const signing of ['HS256', 'ES256'] as const) {
   describe(`the Places relay, tokens signed with ${signing}`, () => {
