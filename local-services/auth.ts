@@ -215,7 +215,7 @@ async function tokenResponse(
     ctx.issuer,
     exp,
     iat,
-    ctx.keys.secret,
+    ctx.keys,
   );
   return {
     access_token: accessToken,
@@ -739,7 +739,7 @@ async function requireUser(ctx: AuthContext, req: IncomingMessage): Promise<Auth
   const token = bearerToken(req);
   if (!token)
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const checked = await verifyJwt(token, ctx.keys.secret);
+  const checked = await verifyJwt(token, ctx.keys, { issuer: ctx.issuer });
   if (!checked.ok) {
     const why =
       checked.reason === 'expired' ? 'token has invalid claims: token is expired' : checked.detail;

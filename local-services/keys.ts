@@ -2,7 +2,19 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import {
+  calculateJwkThumbprint,
+  decodeProtectedHeader,
+  errors,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  type CryptoKey,
+  type JWK,
+  type JWTPayload,
+} from 'jose';
 
 export type Claims = JWTPayload & {
   role?: unknown;
@@ -10,9 +22,22 @@ export type Claims = JWTPayload & {
   email?: unknown;
 };
 
+/** How access tokens are signed: the legacy shared secret, or a key pair as new projects do. */
+export type SigningAlgorithm = 'HS256' | 'ES256';
+
+/** The asymmetric key that signs access tokens; its public half is published as a key set. */
+export type SigningKey = {
+  kid: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  publicJwk: JWK;
+};
+
 export type Keys = {
   /** HMAC key derived from the secret, as the hosted services use it (UTF-8 bytes of the text). */
   secret: Uint8Array;
+  /** Set when access tokens are signed with ES256; the API keys stay on the shared secret. */
+  signingKey?: SigningKey;
   anonKey: string;
   serviceRoleKey: string;
   /** Set when a secret found in the folder was replaced: the sessions made under it must end. */
@@ -48,7 +73,7 @@ async function writeKeyFile(file: string, content: string, mode: number): Promis
   }
 }
 
-const KEY_FILES = ['jwt-secret', 'anon-key', 'service-role-key'] as const;
+const KEY_FILES = ['jwt-secret', 'anon-key', 'service-role-key', 'signing-key.jwk'] as const;
 
 /**
  * Whether a key file could have been read or changed by other users. One that belongs to
@@ -75,25 +100,91 @@ async function exposedToOthers(file: string): Promise<boolean> {
   return (found.mode & 0o077) !== 0;
 }
 
-export async function verifyJwt(token: string, secret: Uint8Array): Promise<VerifyResult> {
+/** What checks a token: the shared secret, and the signing key when there is one. */
+export type Verifier = Pick<Keys, 'secret' | 'signingKey'>;
+
+/**
+ * Checks a token's signature and time. With `issuer`, an access token (role `authenticated`)
+ * must also come from that Auth service and be meant for signed-in users, as the hosted
+ * services require; the API keys carry neither claim.
+ */
+export async function verifyJwt(
+  token: string,
+  keys: Verifier,
+  expect: { issuer?: string } = {},
+): Promise<VerifyResult> {
   const parts = token.split('.').length;
   if (parts !== 3) {
     return { ok: false, reason: 'malformed', detail: `Expected 3 parts in JWT; got ${parts}` };
   }
+  let claims: Claims;
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-    return { ok: true, claims: payload as Claims };
+    const alg = decodeProtectedHeader(token).alg;
+    const signing = keys.signingKey;
+    const key = alg === 'ES256' && signing ? signing.publicKey : keys.secret;
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: key === keys.secret ? ['HS256'] : ['ES256'],
+    });
+    claims = payload as Claims;
   } catch (e) {
     if (e instanceof errors.JWTExpired)
       return { ok: false, reason: 'expired', detail: 'JWT expired' };
     if (e instanceof errors.JWSSignatureVerificationFailed) {
       return { ok: false, reason: 'signature', detail: 'signature is invalid' };
     }
+    if (e instanceof errors.JOSEAlgNotAllowed) {
+      return { ok: false, reason: 'signature', detail: 'signing method is not allowed' };
+    }
     if (e instanceof errors.JOSEError && e.code === 'ERR_JWT_CLAIM_VALIDATION_FAILED') {
       return { ok: false, reason: 'invalid', detail: (e as Error).message };
     }
     return { ok: false, reason: 'malformed', detail: 'token is malformed' };
   }
+  if (expect.issuer !== undefined && claims.role === 'authenticated') {
+    const aud = claims.aud;
+    if (!(aud === 'authenticated' || (Array.isArray(aud) && aud.includes('authenticated')))) {
+      return { ok: false, reason: 'invalid', detail: 'invalid claim: aud is not authenticated' };
+    }
+    if (claims.iss !== expect.issuer) {
+      return { ok: false, reason: 'invalid', detail: 'invalid claim: iss is not this project' };
+    }
+  }
+  return { ok: true, claims };
+}
+
+/** The project's public signing keys, as `/auth/v1/.well-known/jwks.json` publishes them. */
+export function publishedKeySet(keys: Keys): { keys: JWK[] } {
+  return { keys: keys.signingKey ? [keys.signingKey.publicJwk] : [] };
+}
+
+/** The ES256 key pair kept in the data folder, made at the first start that asks for one. */
+async function loadSigningKey(file: string, fresh: boolean): Promise<SigningKey> {
+  const kept = fresh ? null : await readIfExists(file);
+  let privateJwk: JWK | undefined;
+  if (kept) {
+    try {
+      const parsed = JSON.parse(kept) as JWK;
+      if (parsed.kty === 'EC' && parsed.crv === 'P-256' && parsed.d) privateJwk = parsed;
+    } catch {
+      privateJwk = undefined;
+    }
+  }
+  if (!privateJwk) {
+    const pair = await generateKeyPair('ES256', { extractable: true });
+    privateJwk = await exportJWK(pair.privateKey);
+    privateJwk.kid = await calculateJwkThumbprint(privateJwk);
+    await writeKeyFile(file, JSON.stringify(privateJwk), 0o600);
+  }
+  const { d: _d, ...publicPart } = privateJwk;
+  const kid = privateJwk.kid ?? (await calculateJwkThumbprint(publicPart));
+  const publicJwk: JWK = { ...publicPart, kid, alg: 'ES256', use: 'sig', key_ops: ['verify'] };
+  delete publicJwk.ext;
+  return {
+    kid,
+    privateKey: (await importJWK({ ...privateJwk, alg: 'ES256' }, 'ES256')) as CryptoKey,
+    publicKey: (await importJWK({ ...publicPart, alg: 'ES256' }, 'ES256')) as CryptoKey,
+    publicJwk,
+  };
 }
 
 async function signApiKey(role: 'anon' | 'service_role', secret: Uint8Array): Promise<string> {
@@ -113,7 +204,7 @@ async function loadApiKey(
 ): Promise<string> {
   const kept = await readIfExists(file);
   if (kept) {
-    const checked = await verifyJwt(kept, secret);
+    const checked = await verifyJwt(kept, { secret });
     if (checked.ok && checked.claims.role === role) return kept;
   }
   const key = await signApiKey(role, secret);
@@ -130,6 +221,7 @@ async function loadApiKey(
 export async function loadKeys(
   dataDir: string,
   warn: (line: string, level: 'problem') => void = () => {},
+  signing: SigningAlgorithm = 'HS256',
 ): Promise<Keys> {
   await fs.mkdir(dataDir, { recursive: true });
   const secretFile = path.join(dataDir, 'jwt-secret');
@@ -157,7 +249,11 @@ export async function loadKeys(
     'service_role',
     secret,
   );
-  return { secret, anonKey, serviceRoleKey, renewed: exposed.length > 0 };
+  const signingKey =
+    signing === 'ES256'
+      ? await loadSigningKey(path.join(dataDir, 'signing-key.jwk'), exposed.length > 0)
+      : undefined;
+  return { secret, signingKey, anonKey, serviceRoleKey, renewed: exposed.length > 0 };
 }
 
 export async function signAccessToken(
@@ -166,14 +262,18 @@ export async function signAccessToken(
   issuer: string,
   expiresAt: number,
   issuedAt: number,
-  secret: Uint8Array,
+  keys: Verifier,
 ): Promise<string> {
-  return new SignJWT(claims)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+  const jwt = new SignJWT(claims)
     .setIssuer(issuer)
     .setSubject(subject)
     .setAudience('authenticated')
     .setIssuedAt(issuedAt)
-    .setExpirationTime(expiresAt)
-    .sign(secret);
+    .setExpirationTime(expiresAt);
+  const signing = keys.signingKey;
+  return signing
+    ? jwt
+        .setProtectedHeader({ alg: 'ES256', kid: signing.kid, typ: 'JWT' })
+        .sign(signing.privateKey)
+    : jwt.setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(keys.secret);
 }

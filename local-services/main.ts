@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
+import { upstreamUrl } from '../supabase/functions/places/relais';
 import { escapeForLog } from './http';
 import { printConfirmationLink, startServices } from './server';
 
@@ -21,6 +22,15 @@ function wholeNumber(name: string, max = Number.MAX_SAFE_INTEGER): number | unde
   const value = Number(text);
   if (!/^\d+$/.test(text.trim()) || value > max) {
     throw new Error(`${name} must be a whole number, not "${text}"`);
+  }
+  return value;
+}
+
+/** `LOCAL_SERVICES_JWT_ALG`: HS256 (the shared secret, the default) or ES256 (a key pair). */
+function signingAlgorithm(text: string | undefined): 'HS256' | 'ES256' {
+  const value = (text ?? '').trim() || 'HS256';
+  if (value !== 'HS256' && value !== 'ES256') {
+    throw new Error(`LOCAL_SERVICES_JWT_ALG must be HS256 or ES256, not "${text}"`);
   }
   return value;
 }
@@ -58,7 +68,19 @@ async function main(): Promise<void> {
       .filter(Boolean),
     hashThreads: wholeNumber('LOCAL_SERVICES_HASH_THREADS'),
     refreshTokenReuseInterval: wholeNumber('LOCAL_SERVICES_REFRESH_TOKEN_REUSE_INTERVAL'),
+    signingAlgorithm: signingAlgorithm(env.LOCAL_SERVICES_JWT_ALG),
     placesUpstreamKey: upstreamKey,
+    // Google's hosts unless told otherwise: a stand-in on loopback, for instance.
+    placesUpstreamUrl: upstreamUrl(
+      'PLACES_UPSTREAM_LEGACY_URL',
+      env.PLACES_UPSTREAM_LEGACY_URL,
+      'https://maps.googleapis.com',
+    ),
+    placesUpstreamNewUrl: upstreamUrl(
+      'PLACES_UPSTREAM_NEW_URL',
+      env.PLACES_UPSTREAM_NEW_URL,
+      'https://places.googleapis.com',
+    ),
     // The app's own Google keys, when it is built with them (`npm start` passes the same
     // environment to both); the placeholders of a build without keys are public, never accepted.
     placesClientKeys: [env.EXPO_PUBLIC_PLACES_KEY_DEPART, env.EXPO_PUBLIC_PLACES_KEY_DESTINATION]

@@ -194,12 +194,19 @@ describe('the Places relay, for a signed-in passenger', () => {
         );
         assert.equal(got.headers['x-goog-api-key'], undefined);
       } else if (kind === 'legacy details') {
-        assert.equal(got.url, `/maps/api/place/details/json?placeid=ChIJmaarif&key=${SERVER_KEY}`);
+        assert.equal(
+          got.url,
+          `/maps/api/place/details/json?placeid=ChIJmaarif&key=${SERVER_KEY}&fields=geometry`,
+        );
       } else if (kind === 'new autocomplete') {
         assert.equal(got.method, 'POST');
         assert.equal(url.pathname, '/v1/places:autocomplete');
         assert.equal(url.search, '');
         assert.equal(got.headers['x-goog-api-key'], SERVER_KEY);
+        assert.equal(
+          got.headers['x-goog-fieldmask'],
+          'suggestions.placePrediction.placeId,suggestions.placePrediction.text',
+        );
         assert.deepEqual(JSON.parse(got.body), {
           input: 'maar',
           languageCode: 'en',
@@ -315,8 +322,9 @@ describe("the relay's budget", () => {
   let google: Google;
   let clock = new Date('2026-12-20T08:00:00Z');
   const BUDGET = 3;
-  const startWithBudget = () =>
+  const startWithBudget = (port = 0) =>
     start({
+      port,
       dataDir,
       placesUpstreamKey: SERVER_KEY,
       placesUpstreamUrl: google.url,
@@ -354,9 +362,11 @@ describe("the relay's budget", () => {
       const other = await REQUESTS['legacy autocomplete'](relay(s), as(bintou));
       assert.equal((await bodyOf(other)).body.status, 'OK', 'another passenger has their own');
 
+      // Tokens outlive a restart at the same address: the signing secret is in the data folder,
+      // and the address is their issuer.
+      const port = Number(new URL(s.url).port);
       await s.close();
-      s = await startWithBudget();
-      // Tokens outlive the restart: the signing secret is in the data folder.
+      s = await startWithBudget(port);
       const still = await bodyOf(await REQUESTS['new details'](relay(s), as(awa)));
       assertOverBudget('new details', still.status, still.body);
 
@@ -385,7 +395,7 @@ describe('the budget function in the database', () => {
         db.transaction(async (tx) => {
           await tx.query(`select set_config('role', $1, true)`, [role]);
           const r = await tx.query<{ ok: boolean }>(
-            `select public.${BUDGET_FUNCTION}($1::uuid, 2, 60, $2::timestamptz) as ok`,
+            `select public.${BUDGET_FUNCTION}($1::uuid, 2, 1000, 60, $2::timestamptz) as ok`,
             [uid, at],
           );
           return r.rows[0].ok;
@@ -442,6 +452,7 @@ describe('the Edge Function set-up', () => {
         supabaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
         serviceKey: 'sb_secret_cle-de-service',
         limit: 100,
+        projectLimit: 1000,
         windowSeconds: 3600,
       });
       const at = new Date('2026-12-20T08:00:00Z');
@@ -456,11 +467,56 @@ describe('the Edge Function set-up', () => {
       assert.deepEqual(JSON.parse(calls[0].body), {
         p_uid: '11111111-1111-4111-8111-111111111111',
         p_limite: 100,
+        p_limite_projet: 1000,
         p_fenetre_secondes: 3600,
         p_maintenant: '2026-12-20T08:00:00.000Z',
       });
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('names both key sets when neither is given, and reads the new keys before the legacy ones', async () => {
+    const calls: string[] = [];
+    const fakeFetch: typeof fetch = async (input, init) => {
+      const headers = new Headers(init?.headers);
+      calls.push(`${String(input)} ${headers.get('apikey')}`);
+      return new Response(String(input).endsWith('jwks.json') ? '{"keys":[]}' : '{"id":"u"}', {
+        status: 200,
+      });
+    };
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      const missing = placesRelayFromEnv((n) =>
+        n === 'SUPABASE_URL' || n === 'PLACES_GOOGLE_KEY' ? 'x' : undefined,
+      );
+      const text = await (
+        await missing(new Request('https://ref.supabase.co/v1/places/ChIJa', { method: 'GET' }))
+      ).text();
+      assert.match(text, /SUPABASE_PUBLISHABLE_KEYS/);
+      assert.match(text, /SUPABASE_ANON_KEY/);
+    } finally {
+      console.error = quiet;
+    }
+    const env: Record<string, string> = {
+      SUPABASE_URL: 'https://ref.supabase.co',
+      SUPABASE_ANON_KEY: 'legacy-anon',
+      SUPABASE_SERVICE_ROLE_KEY: 'legacy-service',
+      SUPABASE_PUBLISHABLE_KEYS: '{"web":"sb_publishable_web","default":"sb_publishable_x"}',
+      SUPABASE_SECRET_KEYS: '{"default":"sb_secret_x"}',
+      PLACES_GOOGLE_KEY: 'google',
+    };
+    const handler = placesRelayFromEnv((n) => env[n], { fetch: fakeFetch });
+    const header = Buffer.from('{"alg":"HS256"}').toString('base64url');
+    await handler(
+      new Request('https://ref.supabase.co/v1/places/ChIJa', {
+        headers: { Authorization: `Bearer ${header}.e30.c2ln` },
+      }),
+    );
+    assert.ok(calls.length > 0);
+    for (const call of calls) {
+      assert.match(call, / sb_(publishable|secret)_x$/, call);
     }
   });
 

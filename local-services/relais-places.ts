@@ -4,13 +4,15 @@
 import type { IncomingMessage } from 'node:http';
 
 import {
-  BUDGET_FUNCTION,
+  budgetThroughRest,
+  corsHeaders,
   createPlacesRelay,
   DEFAULT_BUDGET,
   DEFAULT_BUDGET_WINDOW_SECONDS,
+  DEFAULT_PROJECT_BUDGET,
+  wholeNumber,
 } from '../supabase/functions/places/relais';
-import type { Db } from './db';
-import { readBody, type HeaderMap, type Reply } from './http';
+import { BodyTooLarge, json, readBody, type HeaderMap, type Reply } from './http';
 
 const PLACES_RELAY_PREFIX = '/functions/v1/places/';
 
@@ -18,6 +20,8 @@ const PLACES_RELAY_PREFIX = '/functions/v1/places/';
 export type PlacesRelaySettings = {
   /** Requests a passenger may make in a window; `PLACES_BUDGET`, else 100. */
   budget?: number;
+  /** Requests of all passengers together in a window; `PLACES_PROJECT_BUDGET`, else 1000. */
+  projectBudget?: number;
   /** The window's length in seconds; `PLACES_BUDGET_WINDOW_SECONDS`, else 3600. */
   windowSeconds?: number;
   /** The relay's clock, which opens and closes the windows. */
@@ -25,10 +29,11 @@ export type PlacesRelaySettings = {
 };
 
 type LocalPlacesRelayOptions = PlacesRelaySettings & {
-  db: Db;
   /** The services' own address, known once they listen. */
   baseUrl: () => string;
   publicKey: string;
+  /** The key the relay calls the budget's SQL function with, as the Edge Function does. */
+  serviceKey: string;
   /** With it the relay goes to Google's hosts; without it, to the services' own Places fixture. */
   upstreamKey?: string;
   upstreamUrl: string;
@@ -38,15 +43,8 @@ type LocalPlacesRelayOptions = PlacesRelaySettings & {
 /** The key the relay gives the services' own Places routes, which only ask for one. */
 const FIXTURE_KEY = 'cle-locale-relais';
 
-function setting(name: string, given: number | undefined, fallback: number, min: number): number {
-  const raw = given ?? process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) {
-    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
-  }
-  return n;
-}
+const setting = (name: string, given: number | undefined, fallback: number, min: number) =>
+  wholeNumber(name, given ?? process.env[name], fallback, min);
 
 export function isPlacesRelayPath(rawUrl: string | undefined): boolean {
   return (rawUrl ?? '').startsWith(PLACES_RELAY_PREFIX);
@@ -64,24 +62,18 @@ function replyHeaders(headers: Headers): HeaderMap {
 
 export function createLocalPlacesRelay(opts: LocalPlacesRelayOptions) {
   const limit = setting('PLACES_BUDGET', opts.budget, DEFAULT_BUDGET, 0);
+  const projectLimit = setting(
+    'PLACES_PROJECT_BUDGET',
+    opts.projectBudget,
+    DEFAULT_PROJECT_BUDGET,
+    0,
+  );
   const windowSeconds = setting(
     'PLACES_BUDGET_WINDOW_SECONDS',
     opts.windowSeconds,
     DEFAULT_BUDGET_WINDOW_SECONDS,
     1,
   );
-
-  /** The budget's SQL function, called as the relay's service key would call it. */
-  async function spend(userId: string, now: Date): Promise<boolean> {
-    return opts.db.transaction(async (tx) => {
-      await tx.query(`select set_config('role', 'service_role', true)`);
-      const result = await tx.query<{ allowed: boolean }>(
-        `select public.${BUDGET_FUNCTION}($1::uuid, $2::integer, $3::integer, $4::timestamptz) as allowed`,
-        [userId, limit, windowSeconds, now.toISOString()],
-      );
-      return result.rows[0]?.allowed === true;
-    });
-  }
 
   let relay: ((req: Request) => Promise<Response>) | undefined;
   const relayOnce = () =>
@@ -91,7 +83,13 @@ export function createLocalPlacesRelay(opts: LocalPlacesRelayOptions) {
       googleKey: opts.upstreamKey || FIXTURE_KEY,
       legacyUpstream: opts.upstreamKey ? opts.upstreamUrl : opts.baseUrl(),
       newUpstream: opts.upstreamKey ? opts.upstreamNewUrl : opts.baseUrl(),
-      spend,
+      spend: budgetThroughRest({
+        supabaseUrl: opts.baseUrl(),
+        serviceKey: opts.serviceKey,
+        limit,
+        projectLimit,
+        windowSeconds,
+      }),
       now: opts.now,
     }));
 
@@ -102,17 +100,24 @@ export function createLocalPlacesRelay(opts: LocalPlacesRelayOptions) {
     }
     const method = req.method ?? 'GET';
     const hasBody = method !== 'GET' && method !== 'HEAD';
-    const request = new Request(`${opts.baseUrl()}${req.url ?? '/'}`, {
-      method,
-      headers,
-      body: hasBody ? await readBody(req) : undefined,
-    });
+    let body: string | undefined;
+    try {
+      body = hasBody ? await readBody(req) : undefined;
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      // The relay refuses a long body as Google does; past the services' own bound it is not
+      // even read.
+      const message = 'Request payload size exceeds the limit.';
+      const cors = corsHeaders(new Request(`${opts.baseUrl()}/`, { headers }));
+      return json(400, { error: { code: 400, message, status: 'INVALID_ARGUMENT' } }, cors);
+    }
+    const request = new Request(`${opts.baseUrl()}${req.url ?? '/'}`, { method, headers, body });
     const response = await relayOnce()(request);
-    const body = await response.text();
+    const text = await response.text();
     return {
       status: response.status,
       headers: replyHeaders(response.headers),
-      body: body === '' ? undefined : body,
+      body: text === '' ? undefined : text,
     };
   };
 }

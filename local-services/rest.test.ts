@@ -387,6 +387,64 @@ describe('refused requests', () => {
   });
 });
 
+describe('functions through /rpc', () => {
+  const args = (uid: string) => ({
+    p_uid: uid,
+    p_limite: 2,
+    p_limite_projet: 1000,
+    p_fenetre_secondes: 3600,
+    p_maintenant: '2026-12-20T08:00:00Z',
+  });
+
+  it('calls a function as the caller: its grants decide, as PostgREST tells them', async () => {
+    const asService = client(s.url, s.anonKey, {
+      headers: { Authorization: `Bearer ${await serviceKey()}` },
+    });
+    const uid = randomUUID();
+    for (const expected of [true, true, false]) {
+      const { data, error, status } = await asService.rpc(
+        'consommer_budget_relais_places',
+        args(uid),
+      );
+      assert.equal(error, null);
+      assert.equal(status, 200);
+      assert.equal(data, expected);
+    }
+    const refused: [string, Client, number][] = [
+      ['the public key', client(s.url, s.anonKey), 401],
+      ['a passenger', alice.client, 403],
+    ];
+    for (const [who, c, status] of refused) {
+      const got = await c.rpc('consommer_budget_relais_places', args(randomUUID()));
+      assert.equal(got.status, status, who);
+      assert.equal(got.error?.code, '42501', who);
+      assert.match(
+        got.error?.message ?? '',
+        /permission denied for function consommer_budget_relais_places/,
+      );
+    }
+  });
+
+  it('answers an unknown function, or arguments it does not take, with 404 PGRST202', async () => {
+    const asService = client(s.url, s.anonKey, {
+      headers: { Authorization: `Bearer ${await serviceKey()}` },
+    });
+    const unknown = await asService.rpc('pas_de_fonction', {});
+    assert.equal(unknown.status, 404);
+    assert.equal(unknown.error?.code, 'PGRST202');
+    const { p_limite_projet: _left, ...missing } = args(randomUUID());
+    const partial = await asService.rpc('consommer_budget_relais_places', missing);
+    assert.equal(partial.status, 404);
+    assert.equal(partial.error?.code, 'PGRST202');
+    const bad = await asService.rpc('consommer_budget_relais_places', {
+      ...args(randomUUID()),
+      p_uid: "'); drop table public.utilisateur; --",
+    });
+    assert.equal(bad.status, 400);
+    assert.equal(bad.error?.code, '22P02', 'a value is only ever a value of its type');
+  });
+});
+
 describe('browser access', () => {
   it('answers the preflight of the web build with the headers the client sends', async () => {
     const res = await fetch(`${s.url}/rest/v1/utilisateur?select=*`, {

@@ -15,7 +15,12 @@ import {
 } from './http';
 import { verifyJwt, type Claims, type Keys } from './keys';
 
-export type RestContext = { db: Db; keys: Keys };
+export type RestContext = {
+  db: Db;
+  keys: Keys;
+  /** `iss` of the access tokens, known once the services listen. */
+  issuer: () => string;
+};
 
 const SCHEMA = 'public';
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
@@ -103,7 +108,7 @@ type Identity = { role: string; claims: Claims };
 /** The request's role comes from the Bearer token, else from the public key itself. */
 async function identify(ctx: RestContext, req: IncomingMessage, apiKey: string): Promise<Identity> {
   const token = bearerToken(req) ?? apiKey;
-  const checked = await verifyJwt(token, ctx.keys.secret);
+  const checked = await verifyJwt(token, ctx.keys, { issuer: ctx.issuer() });
   if (!checked.ok) {
     if (checked.reason === 'expired') {
       throw new RestError(401, 'PGRST303', 'JWT expired', null, null, {
@@ -422,6 +427,119 @@ async function insert(
   return rowsReply(201, result.rows[0], single, prefer, 'POST');
 }
 
+type FunctionArg = { name: string; type: string };
+
+/**
+ * `POST /rpc/<name>` with a JSON object of named arguments, as the hosted API calls a SQL
+ * function: as the request's role, so that the function's own EXECUTE grants decide. Only what
+ * a scalar result needs is served (the Places relay's budget).
+ */
+async function callFunction(
+  tx: Transaction,
+  req: IncomingMessage,
+  who: Identity,
+  name: string,
+  path: string,
+  body: string,
+): Promise<Reply | RestError> {
+  await checkSession(tx, who);
+  const contentType = (header(req, 'content-type') ?? 'application/json')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (contentType !== 'application/json') {
+    return new RestError(415, 'PGRST107', `The media type "${contentType}" is not supported here`);
+  }
+  const parsed = parseJson(body.trim() === '' ? '{}' : body);
+  if (!parsed.ok || !isPlainObject(parsed.value)) {
+    return new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  const given = parsed.value;
+  const names = Object.keys(given);
+  // Among the functions of that name, the one whose arguments are exactly those given, or those
+  // given and some with a default, as PostgREST chooses.
+  const candidates = await tx.query<{
+    args: FunctionArg[] | null;
+    defaults: number;
+    retset: boolean;
+  }>(
+    `select (select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null))
+                             order by a.ord)
+               from unnest(p.proargnames, p.proargtypes::oid[]) with ordinality as a(name, type, ord)
+            ) as args,
+            p.pronargdefaults::int as defaults, p.proretset as retset
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
+    [SCHEMA, name],
+  );
+  const chosen = candidates.rows.find(({ args, defaults }) => {
+    const list = args ?? [];
+    const required = list.slice(0, list.length - defaults);
+    return (
+      names.every((n) => list.some((a) => a.name === n)) &&
+      required.every((a) => names.includes(a.name))
+    );
+  });
+  if (!chosen) {
+    const signature = names.length ? `(${names.join(', ')})` : ' without parameters';
+    return new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${SCHEMA}.${name}${signature} in the schema cache`,
+    );
+  }
+  if (chosen.retset) return unsupported('A function that returns a set');
+  const args = (chosen.args ?? []).filter((a) => names.includes(a.name));
+  const values = args.map((a) => {
+    const v = given[a.name];
+    if (v === null) return null;
+    return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  });
+  const call = args
+    .map((a, i) => `${quoteIdent(a.name)} => cast($${i + 1}::text as ${a.type})`)
+    .join(', ');
+  await beginAs(tx, who, req, path);
+  const result = await tx.query<{ r: string | null }>(
+    `select to_json(${quoteIdent(SCHEMA)}.${quoteIdent(name)}(${call}))::text as r`,
+    values,
+  );
+  return {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: result.rows[0]?.r ?? 'null',
+  };
+}
+
+async function rpc(
+  ctx: RestContext,
+  req: IncomingMessage,
+  who: Identity,
+  path: string,
+  segment: string,
+  readBody: () => Promise<string>,
+): Promise<Reply> {
+  if ((req.method ?? 'GET') !== 'POST') throw unsupported(`The method ${req.method} on /rpc`);
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    throw new RestError(400, 'PGRST125', `Invalid path specified in request URL: ${path}`);
+  }
+  checkProfile(req, 'content-profile');
+  const body = await readBody().catch((e) => {
+    if (e instanceof BodyTooLarge) {
+      throw new RestError(413, 'request_too_large', 'Request body is larger than 1 MiB');
+    }
+    throw e;
+  });
+  const outcome = await ctx.db.transaction(async (tx) => {
+    const r = await callFunction(tx, req, who, name, path, body);
+    if (r instanceof RestError) await tx.rollback();
+    return r;
+  });
+  return outcome instanceof RestError ? outcome.reply() : outcome;
+}
+
 /** Everything under /rest/v1; `path` is what follows that prefix. */
 export async function handleRest(
   ctx: RestContext,
@@ -435,6 +553,9 @@ export async function handleRest(
   try {
     who = await identify(ctx, req, apiKey);
     const segments = path.split('/').filter(Boolean);
+    if (segments.length === 2 && segments[0] === 'rpc') {
+      return await rpc(ctx, req, who, path, segments[1], readBody);
+    }
     if (segments.length !== 1) {
       throw new RestError(
         404,

@@ -17,7 +17,7 @@ import {
   send,
   type Reply,
 } from './http';
-import { loadKeys, verifyJwt, type Keys } from './keys';
+import { loadKeys, publishedKeySet, verifyJwt, type Keys, type SigningAlgorithm } from './keys';
 import { createPlaces } from './places';
 import {
   createLocalPlacesRelay,
@@ -54,6 +54,12 @@ export type ServicesOptions = {
    * port and the paths under its own.
    */
   redirectAllowList?: string[];
+  /**
+   * How access tokens are signed: `HS256` (the default), with the shared secret as older
+   * projects do, or `ES256` with a key pair kept in the data folder, whose public half is
+   * published at /auth/v1/.well-known/jwks.json, as projects on the new signing keys do.
+   */
+  signingAlgorithm?: SigningAlgorithm;
   /** Forward Places requests to Google with this key instead of answering from the fixture. */
   placesUpstreamKey?: string;
   /** Where legacy Places requests are forwarded; tests point it at a stand-in. */
@@ -116,7 +122,7 @@ function parseAllowList(entries: string[]): URL[] {
 
 /** Whether `apiKey` is one of the project's own keys (the public one or the service one). */
 async function isProjectKey(apiKey: string, keys: Keys): Promise<boolean> {
-  const checked = await verifyJwt(apiKey, keys.secret);
+  const checked = await verifyJwt(apiKey, keys);
   return checked.ok && (checked.claims.role === 'anon' || checked.claims.role === 'service_role');
 }
 
@@ -190,7 +196,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   let keys: Keys;
   let db: Db | undefined;
   try {
-    keys = await loadKeys(opts.dataDir, log);
+    keys = await loadKeys(opts.dataDir, log, opts.signingAlgorithm);
     db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
     // Their refresh tokens would outlive a secret that others may know.
     if (keys.renewed) await db.query('delete from auth.sessions');
@@ -209,9 +215,9 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   });
   const handlePlacesRelay = createLocalPlacesRelay({
     ...opts.placesRelay,
-    db,
     baseUrl: () => url,
     publicKey: keys.anonKey,
+    serviceKey: keys.serviceRoleKey,
     upstreamKey: opts.placesUpstreamKey || undefined,
     upstreamUrl: opts.placesUpstreamUrl ?? 'https://maps.googleapis.com',
     upstreamNewUrl: opts.placesUpstreamNewUrl ?? 'https://places.googleapis.com',
@@ -231,7 +237,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         }
       : undefined,
   };
-  const restCtx = { db, keys };
+  const restCtx = { db, keys, issuer: () => authCtx.issuer };
 
   async function dispatch(req: IncomingMessage): Promise<Reply> {
     // The relay answers its own preflight, as the Edge Function does.
@@ -258,6 +264,10 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         // gateway lets that one route through.
         if (req.method === 'GET' && pathname === '/auth/v1/verify') {
           return handler(pathname.slice(prefix.length), '');
+        }
+        // The key set is public, as the hosted one is: whoever checks a token needs it.
+        if (req.method === 'GET' && pathname === '/auth/v1/.well-known/jwks.json') {
+          return json(200, publishedKeySet(keys), { 'Cache-Control': 'public, max-age=600' });
         }
         const gate = await checkApiKey(req, searchParams, keys);
         if ('refused' in gate) return gate.refused;

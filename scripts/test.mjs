@@ -5,7 +5,16 @@ import { spawn } from 'node:child_process';
 
 import { ROOT } from './local-stack.mjs';
 
-const ETAPES = ['test:unit', 'test:services', 'typecheck', 'lint', 'format:check', 'test:e2e'];
+// check:function type-checks the Edge Function as Deno deploys it (the app's tsc does not).
+const ETAPES = [
+  'test:unit',
+  'test:services',
+  'typecheck',
+  'check:function',
+  'lint',
+  'format:check',
+  'test:e2e',
+];
 // Jest would take every core but one; beside the other checks, half of them.
 const ARGUMENTS = { 'test:unit': ['--maxWorkers=50%'] };
 // The journeys' web build takes every core it is given, and Jest's first screen test in each
