@@ -301,6 +301,7 @@ describe('the migrations on a real PostgreSQL', { skip: absent }, () => {
       `update public.utilisateur set nom = 'x';`,
       `delete from public.utilisateur;`,
       `select * from public.budget_relais_places;`,
+      `select * from public.plafond_relais_places;`,
     ]) {
       assert.match(refus(sql, a_), /permission denied/);
     }
@@ -310,6 +311,7 @@ describe('the migrations on a real PostgreSQL', { skip: absent }, () => {
       'select * from public.utilisateur;',
       profil('anonyme'),
       'select * from public.budget_relais_places;',
+      'select * from public.plafond_relais_places;',
     ]) {
       assert.match(refus(sql, { role: 'anon' }), /permission denied/);
     }
@@ -319,7 +321,7 @@ describe('the migrations on a real PostgreSQL', { skip: absent }, () => {
   });
 
   it('lets only the service role spend a passenger’s Places budget', () => {
-    const appel = `select public.consommer_budget_relais_places('${randomUUID()}', 1, 60);`;
+    const appel = `select public.consommer_budget_relais_places('${randomUUID()}', 1, 10, 60);`;
     for (const qui of [{ role: 'anon' }, { role: 'authenticated', sub: randomUUID() }]) {
       assert.match(
         refus(appel, qui),
