@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { config } from '@/app/config';
 import { backend, utilisateurCourant } from '@/app/model/backend';
-import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
+import { TEXTE_ECHEC_INATTENDU } from '@/app/model/textes_compte';
 import { Routes } from '@/app/routes/navigation';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { attendreConsole } from '@/test/console';

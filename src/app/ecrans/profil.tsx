@@ -5,7 +5,8 @@ import { Appbar, Divider, List, Text, useTheme } from 'react-native-paper';
 
 import { config } from '@/app/config';
 import { clientPret } from '@/app/model/backend';
-import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_requetes';
+import { signalerEchecInattendu } from '@/app/model/echecs_compte';
+import { SupabaseRequete } from '@/app/model/supabase_requetes';
 import {
   Routes,
   allerA,

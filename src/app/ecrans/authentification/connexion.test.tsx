@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { backend } from '@/app/model/backend';
-import { TEXTE_ECHEC_CONNEXION } from '@/app/model/supabase_requetes';
+import { TEXTE_ECHEC_CONNEXION } from '@/app/model/textes_compte';
 import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
 import { DUREE_TOAST } from '@/app/widget/toast';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';

@@ -15,7 +15,8 @@ import {
   texteLienConfirmation,
   type LienConfirmation,
 } from '@/app/model/lien_confirmation';
-import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_requetes';
+import { signalerEchecInattendu } from '@/app/model/echecs_compte';
+import { SupabaseRequete } from '@/app/model/supabase_requetes';
 import { Routes, allerA, ouvrirFeuilleProgression, remplacer } from '@/app/routes/navigation';
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';

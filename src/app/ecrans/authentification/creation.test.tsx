@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { format } from 'date-fns/format';
 
 import { backend } from '@/app/model/backend';
-import { TEXTE_ECHEC_INATTENDU } from '@/app/model/supabase_requetes';
+import { TEXTE_ECHEC_INATTENDU } from '@/app/model/textes_compte';
 import { FEUILLE_PROGRESSION, Routes, fermerRouteDuDessus } from '@/app/routes/navigation';
 import { adresseUnique, clientNeufParTest, compteExistant } from '@/test/backend';
 import { horlogeFactice } from '@/test/horloge';

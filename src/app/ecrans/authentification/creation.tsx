@@ -6,7 +6,8 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import { contexteEcran } from '@/app/ecrans/contexte_ecran';
 import { clientPret } from '@/app/model/backend';
-import { SupabaseRequete, signalerEchecInattendu } from '@/app/model/supabase_requetes';
+import { signalerEchecInattendu } from '@/app/model/echecs_compte';
+import { SupabaseRequete } from '@/app/model/supabase_requetes';
 import {
   Routes,
   allerA,
