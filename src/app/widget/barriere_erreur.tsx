@@ -18,6 +18,8 @@ interface Etat {
   erreur: boolean;
   /** Bumped at each opening again, so that the children mount anew rather than stay broken. */
   essai: number;
+  /** Failed openings in a row before this one; a screen that opened again and drew resets it. */
+  echecs: number;
 }
 
 /**
@@ -28,25 +30,22 @@ interface Etat {
  * so itself.
  */
 export class BarriereErreur extends Component<Props, Etat> {
-  override state: Etat = { erreur: false, essai: 0 };
-  /** Failures in a row; a screen that opened again and drew starts the count over. */
-  private echecs = 0;
+  override state: Etat = { erreur: false, essai: 0, echecs: 0 };
 
   static getDerivedStateFromError(): Partial<Etat> {
     return { erreur: true };
   }
 
   override componentDidCatch(erreur: unknown): void {
-    this.echecs += 1;
     console.error('Affichage interrompu :', erreur);
   }
 
   override componentDidUpdate(_props: Props, avant: Etat): void {
-    if (avant.erreur && !this.state.erreur) this.echecs = 0;
+    if (avant.erreur && !this.state.erreur) this.setState({ echecs: 0 });
   }
 
   rouvrir = (): void => {
-    this.setState(({ essai }) => ({ erreur: false, essai: essai + 1 }));
+    this.setState(({ essai, echecs }) => ({ erreur: false, essai: essai + 1, echecs: echecs + 1 }));
   };
 
   override render() {
@@ -55,7 +54,7 @@ export class BarriereErreur extends Component<Props, Etat> {
       return (
         <View style={styles.plein} testID={testID}>
           <EchecChargement
-            texte={this.echecs > 1 ? TEXTE_ERREUR_REPETEE : TEXTE_ERREUR_AFFICHAGE}
+            texte={this.state.echecs > 0 ? TEXTE_ERREUR_REPETEE : TEXTE_ERREUR_AFFICHAGE}
             libelle={LIBELLE_ROUVRIR}
             surReessayer={this.rouvrir}
             testID={`${testID}-message`}
