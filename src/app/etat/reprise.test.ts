@@ -139,7 +139,18 @@ describe('avecReprise', () => {
     imp.dernier().reussir('client');
     await expect(deNouveau).resolves.toBe('client');
     await expect(reprise.essayer()).resolves.toBe('client');
+    await expect(reprise.charger()).resolves.toBe('client');
     expect(imp.importer).toHaveBeenCalledTimes(3);
+  });
+
+  it("answers a wish for a download that a caller's own try already brought", async () => {
+    const { imp, reprise } = monter();
+    const seul = reprise.essayer();
+    await vider();
+    imp.dernier().reussir('client');
+    await expect(seul).resolves.toBe('client');
+    await expect(reprise.charger()).resolves.toBe('client');
+    expect(imp.importer).toHaveBeenCalledTimes(1);
   });
 
   it('tries again at once when the browser comes back online', async () => {

@@ -179,8 +179,9 @@ export function avecReprise<T>(
   };
 
   const charger = () => {
+    if (charge) return Promise.resolve(valeur as T);
     const promesse = attendu();
-    if (charge || arrete) return promesse;
+    if (arrete) return promesse;
     ecouterReseau();
     if (enCours || minuteurReprise !== undefined) return promesse;
     if (apresUnEchec && echecs === 0) {
