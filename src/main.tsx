@@ -155,7 +155,7 @@ export async function demarrer(etapes: readonly Etape[] = ETAPES_DEMARRAGE): Pro
 type PhaseDemarrage =
   { phase: 'en_cours' } | { phase: 'pret' } | { phase: 'echec'; erreur: unknown };
 
-export const TEXTE_ECHEC_DEMARRAGE = 'Vérifiez votre connexion internet, puis réessayez.';
+const TEXTE_ECHEC_DEMARRAGE = 'Vérifiez votre connexion internet, puis réessayez.';
 
 /**
  * A start-up step that failed: said in French, with "Réessayer", which runs start-up again. The
@@ -178,7 +178,7 @@ export function EcranEchecDemarrage({ surReessayer }: { surReessayer: () => void
  * A build whose settings are wrong: trying again cannot help, so there is no "Réessayer". The
  * message names the setting and what to give it, never a key's value.
  */
-export function EcranConfiguration({ message }: { message: string }) {
+function EcranConfiguration({ message }: { message: string }) {
   return (
     <View style={styles.echec} accessibilityRole="alert" testID="erreur-configuration">
       <Text style={styles.echecTitre}>L’application est mal configurée.</Text>
