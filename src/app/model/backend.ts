@@ -151,7 +151,6 @@ export function utilisateurCourant(): UtilisateurCourant | null {
 export function oublierBackend(): void {
   quitterAppState?.();
   quitterAppState = undefined;
-  void client?.auth.stopAutoRefresh();
   stockage = undefined;
   client = undefined;
   preparation = undefined;
