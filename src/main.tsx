@@ -91,7 +91,9 @@ export function MyApp() {
           accessibilityElementsHidden={!introDessus}
           importantForAccessibility={introDessus ? 'auto' : 'no-hide-descendants'}
         >
-          <Intro chargerSuite={chargerSuite} />
+          <BarriereErreur testID="echec-affichage-intro">
+            <Intro chargerSuite={chargerSuite} />
+          </BarriereErreur>
         </View>
         {Cadre ? (
           <View style={StyleSheet.absoluteFill} pointerEvents={introDessus ? 'none' : 'auto'}>
