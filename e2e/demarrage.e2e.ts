@@ -66,7 +66,7 @@ test.describe('start-up', () => {
     for (const c of [clair, sombre, faux]) assert.equal(c.libelle, LIBELLE_SUR_JAUNE);
   });
 
-  test('plays the entrance as timed while the app frame arrives beside it', async ({
+  test('plays the entrance as timed: logo and button opaque and in place each at its time', async ({
     app,
     nouvellePage,
   }) => {
@@ -102,7 +102,7 @@ test.describe('start-up', () => {
     });
     await page.goto(`${app.url}/`);
     await page.getByTestId('intro-commencer').getByText('Commencer').waitFor();
-    // The frame arrives during the entrance: the intro is not mounted again, nor slowed.
+    // The frame's navigator, beside the intro, writes its route once it is there.
     await page.waitForURL('**/intro');
     const immobile = (transformation: string) =>
       ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transformation);

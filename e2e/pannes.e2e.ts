@@ -15,7 +15,9 @@ import {
   seConnecterParEcran,
   visible,
 } from './aides';
+import { ADRESSE_A_REMPLACER, CLE_A_REMPLACER, dossierExport } from './exports_web';
 import { test, type App, type OptionsPage, type Parcours, type Services } from './fixtures';
+import { servir } from './serveur_statique.mjs';
 
 const TEXTE_INJOIGNABLE = 'Impossible de joindre le serveur. Vérifiez votre connexion internet.';
 const TEXTE_ECHEC_INATTENDU = 'Une erreur est survenue, veuillez réessayer.';
@@ -271,6 +273,187 @@ test.describe('faults', () => {
       await visible(page, 'ecran-accueil-principal').waitFor();
       assert.deepEqual(erreurs, []);
     });
+  });
+
+  test.describe('a returning passenger whose stored session must be renewed', () => {
+    const TEXTE_SERVICE_ECHEC =
+      'Impossible de charger le service de connexion. Vérifiez votre connexion internet.';
+    const CAS: {
+      nom: string;
+      /** Whether the client's chunk fails, given the requests for it so far. */
+      coupe: (demandes: number) => boolean;
+      /** What the passenger does, if anything, once start-up says the download failed. */
+      reagir?: (page: Page, demandes: () => number, lever: () => void) => Promise<void>;
+      /** Requests for the client's chunk, once the home screen is there. */
+      demandes: (n: number) => boolean;
+    }[] = [
+      {
+        nom: 'the client’s chunk fails twice: tried again by itself, and the home screen',
+        coupe: (n) => n <= 2,
+        demandes: (n) => n === 3,
+      },
+      {
+        nom: 'the client’s chunk keeps failing: "Réessayer" once the link is back, and the home screen',
+        coupe: () => true,
+        reagir: async (page, demandes, lever) => {
+          const avis = page.getByTestId('echec-chargement-service');
+          await avis.getByText(TEXTE_SERVICE_ECHEC, { exact: false }).waitFor();
+          // Four failures: the next automatic try is 8 s away, so the tap is what brings it.
+          await attendre(
+            async () => demandes(),
+            (n) => n >= 4,
+            'four tries',
+            {
+              delaiMs: 15_000,
+            },
+          );
+          lever();
+          await avis.getByRole('button', { name: 'Réessayer' }).click();
+        },
+        demandes: (n) => n === 5,
+      },
+    ];
+
+    for (const cas of CAS) {
+      test(cas.nom, async () => {
+        const { page, erreurs } = await ouvrir();
+        await seConnecterParEcran(page, app.url, await creerCompte(services));
+        await page.evaluate((cle) => {
+          const session = JSON.parse(localStorage.getItem(cle) ?? '{}');
+          session.expires_at = Math.floor(Date.now() / 1000) - 3600;
+          localStorage.setItem(cle, JSON.stringify(session));
+        }, CLE_SESSION);
+        const html = await (await fetch(`${app.url}/`)).text();
+        const entree = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js/.exec(html)?.[0];
+        assert.ok(entree, 'the page names its entry chunk');
+        let demandes = 0;
+        let leve = false;
+        await page.route(
+          (url) =>
+            /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(url.pathname) &&
+            url.pathname !== entree,
+          (route) => {
+            demandes += 1;
+            return !leve && cas.coupe(demandes)
+              ? route.abort('internetdisconnected')
+              : route.continue();
+          },
+        );
+        // The app opened anew: start-up renews the session, which needs the client's code.
+        await page.goto(`${app.url}/`);
+        await cas.reagir?.(
+          page,
+          () => demandes,
+          () => (leve = true),
+        );
+        await introAtteinte(page, 20_000);
+        await page.getByTestId('intro-commencer').click();
+        await visible(page, 'ecran-accueil-principal').waitFor();
+        assert.ok(cas.demandes(demandes), `${demandes} requests for the client's chunk`);
+        const renouvelee = JSON.parse((await sessionStockee(page)) ?? '{}');
+        assert.ok(renouvelee.expires_at * 1000 > Date.now(), 'the session was renewed');
+        assert.equal(await page.getByText(/relancez/).count(), 0);
+        assert.deepEqual(erreurs, []);
+      });
+    }
+  });
+
+  test('a build whose public key is a secret one: its configuration message, no "Réessayer"', async () => {
+    // The same export, served as a build given a secret key would be.
+    const serveur = await servir(dossierExport('google'), 0, {
+      remplacements: [
+        [ADRESSE_A_REMPLACER, services.url],
+        [CLE_A_REMPLACER, 'sb_secret_korvantelo_parcours_jamais_dans_une_app'],
+      ],
+    });
+    try {
+      const { page, erreurs } = await ouvrir();
+      await page.goto(`${serveur.url}/`);
+      const ecran = page.getByTestId('erreur-configuration');
+      await ecran.getByText('L’application est mal configurée.').waitFor();
+      const texte = (await ecran.textContent()) ?? '';
+      assert.match(texte, /EXPO_PUBLIC_SUPABASE_ANON_KEY/);
+      assert.match(texte, /clé publique du projet/);
+      assert.doesNotMatch(texte, /sb_secret_korvantelo/, 'the key itself is never shown');
+      assert.equal(await page.getByRole('button', { name: 'Réessayer' }).count(), 0);
+      assert.equal(await page.getByText(/connexion internet|relancez/).count(), 0);
+      assert.deepEqual(erreurs, []);
+    } finally {
+      await serveur.close();
+    }
+  });
+
+  test('a screen that throws while drawing: its message in place, opened again on the button, the stack kept', async () => {
+    const { page, erreurs } = await ouvrir();
+    // The profile screen's code, made to throw while drawing as long as the page says so.
+    await page.route('**/_expo/static/js/web/profil-*.js', async (route) => {
+      const reponse = await route.fetch();
+      const code = await reponse.text();
+      assert.ok(code.includes('"ecran-profil"'), 'the screen names its test id');
+      await route.fulfill({
+        response: reponse,
+        body: code.replace(
+          '"ecran-profil"',
+          '(globalThis.__panneAffichage?(()=>{throw new Error("panne d’affichage")})():"ecran-profil")',
+        ),
+      });
+    });
+    await page.goto(`${app.url}/accueil_principal`);
+    await visible(page, 'ecran-accueil-principal').waitFor();
+    await page.evaluate(
+      () => ((globalThis as { __panneAffichage?: boolean }).__panneAffichage = true),
+    );
+    await visible(page, 'accueil-menu').click();
+    await visible(page, 'tiroir-mon-compte').click();
+    await page.waitForURL('**/profil');
+    const message = page.getByTestId('echec-affichage-message');
+    await message
+      .getByText('Cet écran a rencontré un problème et n’a pas pu s’afficher.')
+      .waitFor();
+    const rouvrir = message.getByRole('button', { name: 'Rouvrir l’écran' });
+    // Still broken: said again, no timer behind it.
+    await rouvrir.click();
+    await message
+      .getByText('Cet écran a de nouveau rencontré un problème', { exact: false })
+      .waitFor();
+    await page.evaluate(
+      () => ((globalThis as { __panneAffichage?: boolean }).__panneAffichage = false),
+    );
+    await rouvrir.click();
+    await visible(page, 'ecran-profil').waitFor();
+    assert.equal(chemin(page), '/profil');
+    assert.equal(await page.getByTestId('echec-affichage-message').count(), 0);
+    // The home screen beneath was kept.
+    await page.goBack();
+    await visible(page, 'ecran-accueil-principal').waitFor();
+    assert.equal(chemin(page), '/accueil_principal');
+    assert.deepEqual(erreurs, []);
+  });
+
+  test('the open map offline: its style is no more asked for once the ride screen is left', async ({
+    appLibre,
+  }) => {
+    const { contexte, page, erreurs } = await ouvrir({
+      geolocation: OUAGA,
+      permissions: ['geolocation'],
+    });
+    let demandesStyle = 0;
+    await contexte.route('https://tiles.openfreemap.org/**', (route) => {
+      demandesStyle += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(`${appLibre.url}/accueil_principal`);
+    await visible(page, 'accueil-bouton-voiture').click();
+    // The first failure: its retries would follow 1, 2 and 4 s later.
+    await page.getByTestId('course-carte-hors-ligne').waitFor();
+    await page.goBack();
+    await visible(page, 'ecran-accueil-principal').waitFor();
+    await page.getByTestId('course-carte').waitFor({ state: 'detached' });
+    const apresDepart = demandesStyle;
+    // An absence has nothing to wait on: past the first three retries' times, nothing was asked.
+    await page.waitForTimeout(8_000);
+    assert.equal(demandesStyle, apresDepart, 'no request for the style after leaving');
+    assert.deepEqual(erreurs, []);
   });
 
   test.describe('start-up with the local services stopped', () => {

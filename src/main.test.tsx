@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { ConfigError } from './app/config';
 import { backend, oublierBackend } from './app/model/backend';
 import { creerRacine, demanderPermissionPosition, demarrer } from './main';
 import { attendreConsole } from './test/console';
@@ -9,19 +10,20 @@ import { attendreConsole } from './test/console';
 jest.mock('expo-location', () => ({ requestForegroundPermissionsAsync: jest.fn() }));
 const demande = Location.requestForegroundPermissionsAsync as jest.Mock;
 
-beforeEach(() => oublierBackend());
+beforeEach(() => {
+  oublierBackend();
+  demande.mockReset();
+});
 
 describe('start-up', () => {
-  it('waits for the permission answer before the backend set-up, and for the client before the root', async () => {
+  it('waits for the permission answer before the backend set-up and the root, whatever the answer', async () => {
     let repondre!: (reponse: { status: string }) => void;
     demande.mockReturnValue(new Promise((ok) => (repondre = ok)));
 
-    const Racine = creerRacine(demarrer());
+    const Racine = creerRacine(() => demarrer());
     render(<Racine />);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(demande).toHaveBeenCalledTimes(1);
+    // The permission asked, after the font: start-up now waits on the answer.
+    await waitFor(() => expect(demande).toHaveBeenCalledTimes(1));
     expect(() => backend()).toThrow();
     expect(screen.queryByText('Commencer')).toBeNull();
 
@@ -36,15 +38,38 @@ describe('start-up', () => {
     await expect(demanderPermissionPosition(20)).resolves.toBeUndefined();
   });
 
-  it('shows a French failure screen, never a blank one, when a step fails', async () => {
+  it('says in French when a step fails, and "Réessayer" runs start-up again', async () => {
     attendreConsole('error', 'Échec du démarrage : Error: service de permissions absent');
-    demande.mockRejectedValue(new Error('service de permissions absent'));
+    demande.mockRejectedValueOnce(new Error('service de permissions absent'));
+    demande.mockResolvedValue({ status: 'granted' });
 
-    const Racine = creerRacine(demarrer());
+    const Racine = creerRacine(() => demarrer());
     render(<Racine />);
     await waitFor(() =>
       expect(screen.getByText('L’application n’a pas pu démarrer.')).toBeTruthy(),
     );
+    expect(screen.getByText('Vérifiez votre connexion internet, puis réessayez.')).toBeTruthy();
+    expect(screen.queryByText(/relancez/)).toBeNull();
     expect(() => backend()).toThrow();
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(screen.getByText('Commencer')).toBeTruthy());
+    expect(demande).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('L’application n’a pas pu démarrer.')).toBeNull();
+  });
+
+  it('shows a configuration error as such: the setting and what to give it, no "Réessayer"', async () => {
+    const message =
+      'Réglage EXPO_PUBLIC_SUPABASE_ANON_KEY refusé : c’est une clé secrète (sb_secret_…), ' +
+      'qui passe outre la sécurité des lignes. Donnez la clé publique du projet.';
+    attendreConsole('error', 'Échec du démarrage : ConfigError');
+    const etape = jest.fn(() => Promise.reject(new ConfigError(message)));
+
+    const Racine = creerRacine(() => demarrer([etape]));
+    render(<Racine />);
+    await waitFor(() => expect(screen.getByText('L’application est mal configurée.')).toBeTruthy());
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByText(/connexion internet/)).toBeNull();
+    expect(etape).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,11 +5,17 @@ import { createElement, useEffect, useState, useSyncExternalStore } from 'react'
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ConfigError } from '@/app/config';
 import { ThemeController } from '@/app/controleurs/theme_controller';
 import { Intro } from '@/app/ecrans/pages_intro';
 import { Observable } from '@/app/etat/observable';
 import { enregistrer } from '@/app/etat/registre';
-import { chargerBackendEnFond, preparerBackend } from '@/app/model/backend';
+import {
+  chargerBackendEnFond,
+  etatChargementClient,
+  preparerBackend,
+  reessayerChargementClient,
+} from '@/app/model/backend';
 import { retenirLienDeLaPage } from '@/app/model/lien_confirmation';
 import { Routes, routeDuDessus } from '@/app/routes/navigation';
 import { preparerAnimations } from '@/app/theme/animations';
@@ -18,6 +24,7 @@ import { BarriereErreur } from '@/app/widget/barriere_erreur';
 import {
   EchecChargement,
   TEXTES_APPLICATION,
+  TEXTES_SERVICE,
   texteChargement,
 } from '@/app/widget/echec_chargement';
 import { chargementCadre } from './chargement_cadre';
@@ -84,11 +91,16 @@ export function MyApp() {
           accessibilityElementsHidden={!introDessus}
           importantForAccessibility={introDessus ? 'auto' : 'no-hide-descendants'}
         >
-          <Intro chargerSuite={chargerSuite} />
+          <BarriereErreur testID="echec-affichage-intro">
+            <Intro chargerSuite={chargerSuite} />
+          </BarriereErreur>
         </View>
         {Cadre ? (
           <View style={StyleSheet.absoluteFill} pointerEvents={introDessus ? 'none' : 'auto'}>
-            <BarriereErreur>{createElement(Cadre, { darkMode })}</BarriereErreur>
+            {/* Each screen has its own, inside the navigator; this one is for the frame itself. */}
+            <BarriereErreur testID="echec-affichage-application">
+              {createElement(Cadre, { darkMode })}
+            </BarriereErreur>
           </View>
         ) : null}
         {texte ? (
@@ -142,39 +154,98 @@ export async function demarrer(etapes: readonly Etape[] = ETAPES_DEMARRAGE): Pro
   }
 }
 
-type PhaseDemarrage = 'en_cours' | 'pret' | 'echec';
+type PhaseDemarrage =
+  { phase: 'en_cours' } | { phase: 'pret' } | { phase: 'echec'; erreur: unknown };
 
-/** Shown instead of a blank screen when start-up fails; the failure itself is on the console. */
-export function EcranEchecDemarrage() {
+const TEXTE_ECHEC_DEMARRAGE = 'Vérifiez votre connexion internet, puis réessayez.';
+
+/**
+ * A start-up step that failed: said in French, with "Réessayer", which runs start-up again. The
+ * failure itself is on the console.
+ */
+export function EcranEchecDemarrage({ surReessayer }: { surReessayer: () => void }) {
   return (
-    <View style={styles.echec} accessibilityRole="alert">
+    <View style={styles.echec} accessibilityRole="alert" testID="echec-demarrage">
       <Text style={styles.echecTitre}>L’application n’a pas pu démarrer.</Text>
-      <Text style={styles.echecTexte}>Vérifiez votre connexion, puis relancez l’application.</Text>
+      <EchecChargement
+        texte={TEXTE_ECHEC_DEMARRAGE}
+        surReessayer={surReessayer}
+        testID="echec-demarrage"
+      />
     </View>
   );
 }
 
 /**
- * The root element for a start-up under way: nothing until it has finished (the splash screen
- * stays up meanwhile), then MyApp, or the failure screen.
+ * A build whose settings are wrong: trying again cannot help, so there is no "Réessayer". The
+ * message names the setting and what to give it, never a key's value.
  */
-export function creerRacine(demarrage: Promise<void>) {
-  const phase = new Observable<PhaseDemarrage>('en_cours');
-  demarrage.then(
-    () => {
-      phase.value = 'pret';
-    },
-    (erreur: unknown) => {
-      console.error('Échec du démarrage :', erreur);
-      phase.value = 'echec';
-    },
+function EcranConfiguration({ message }: { message: string }) {
+  return (
+    <View style={styles.echec} accessibilityRole="alert" testID="erreur-configuration">
+      <Text style={styles.echecTitre}>L’application est mal configurée.</Text>
+      <Text style={styles.echecTexte}>{message}</Text>
+    </View>
   );
+}
+
+/**
+ * While start-up waits on the client's code (a stored session to renew): nothing, as long as the
+ * download goes well; past a failure or a long wait, where it stands, with "Réessayer".
+ */
+function AttenteDemarrage() {
+  const etat = useSyncExternalStore(
+    etatChargementClient.subscribe,
+    etatChargementClient.getSnapshot,
+  );
+  const texte = texteChargement(TEXTES_SERVICE, etat);
+  if (!texte) return null;
+  return (
+    <View style={[styles.echec, styles.plein]} onLayout={cacherEcranLancement}>
+      <EchecChargement
+        texte={texte}
+        surReessayer={reessayerChargementClient}
+        testID="echec-chargement-service"
+      />
+    </View>
+  );
+}
+
+const cacherEcranLancement = () => void SplashScreen.hideAsync().catch(() => {});
+
+/**
+ * The root element of a start-up that `demarrage` runs: nothing until it has finished (the splash
+ * screen stays up meanwhile, unless a download it waits on says it is in trouble), then MyApp,
+ * or what stopped it: a configuration to fix, or a failure with "Réessayer", which runs
+ * `demarrage` again.
+ */
+export function creerRacine(demarrage: () => Promise<void>) {
+  const phase = new Observable<PhaseDemarrage>({ phase: 'en_cours' });
+  const lancer = () => {
+    phase.value = { phase: 'en_cours' };
+    demarrage().then(
+      () => {
+        phase.value = { phase: 'pret' };
+      },
+      (erreur: unknown) => {
+        console.error('Échec du démarrage :', erreur);
+        phase.value = { phase: 'echec', erreur };
+      },
+    );
+  };
+  lancer();
   return function Racine() {
     const etat = useSyncExternalStore(phase.subscribe, phase.getSnapshot);
-    if (etat === 'en_cours') return null;
+    if (etat.phase === 'en_cours') return <AttenteDemarrage />;
     return (
-      <View style={styles.plein} onLayout={() => void SplashScreen.hideAsync().catch(() => {})}>
-        {etat === 'pret' ? <MyApp /> : <EcranEchecDemarrage />}
+      <View style={styles.plein} onLayout={cacherEcranLancement}>
+        {etat.phase === 'pret' ? (
+          <MyApp />
+        ) : etat.erreur instanceof ConfigError ? (
+          <EcranConfiguration message={etat.erreur.message} />
+        ) : (
+          <EcranEchecDemarrage surReessayer={lancer} />
+        )}
       </View>
     );
   };
@@ -186,7 +257,7 @@ export function main(): void {
   retenirLienDeLaPage(Routes.connexion);
   preparerAnimations();
   void SplashScreen.preventAutoHideAsync().catch(() => {});
-  registerRootComponent(creerRacine(demarrer()));
+  registerRootComponent(creerRacine(() => demarrer()));
 }
 
 const styles = StyleSheet.create({
@@ -204,5 +275,11 @@ const styles = StyleSheet.create({
     backgroundColor: '#0D47A1',
   },
   echecTitre: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  echecTexte: { color: '#FFFFFF', fontSize: 16, marginTop: 12, textAlign: 'center' },
+  echecTexte: {
+    color: '#FFFFFF',
+    fontSize: 16,
+    lineHeight: 24,
+    marginTop: 12,
+    textAlign: 'center',
+  },
 });

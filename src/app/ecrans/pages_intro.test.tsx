@@ -64,6 +64,16 @@ describe('Intro before the app frame', () => {
     await ecranDessine();
   });
 
+  it('two presses before the navigator is there open the login screen once', async () => {
+    const rendu = render(<Banc cadre={false} />);
+    fireEvent.press(screen.getByText('Commencer'));
+    fireEvent.press(screen.getByLabelText('Commencer, chargement en cours'));
+    rendu.rerender(<Banc cadre />);
+    await waitFor(() => expect(pileCourante()).toContain('/connexion'));
+    await ecranDessine();
+    expect(pileCourante()).toEqual(['/intro', '/connexion']);
+  });
+
   it('is mounted once: the frame does not draw a second intro, and back returns to the same one', async () => {
     await rendreApp();
     expect(screen.getAllByText('Commencer', { includeHiddenElements: true })).toHaveLength(1);

@@ -41,20 +41,20 @@ function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number)
   };
 }
 
-/** Resolves when `valeur` reaches 1. */
-function atteint(valeur: Animated.Value): Promise<void> {
-  return new Promise((fin) => {
-    const id = valeur.addListener(({ value }) => {
-      if (value < 1) return;
-      valeur.removeListener(id);
-      fin();
-    });
+/** Calls `faire` once `valeur` reaches 1; returns what stops listening before then. */
+function quandAtteint(valeur: Animated.Value, faire: () => void): () => void {
+  const id = valeur.addListener(({ value }) => {
+    if (value < 1) return;
+    valeur.removeListener(id);
+    faire();
   });
+  return () => valeur.removeListener(id);
 }
 
 /**
  * The entrance of the logo and of the button, both from the screen's first frame, played once:
  * the screen is mounted once for the whole run (beside the navigator), so nothing carries it on.
+ * Should it go before the end, its movements and their listeners go with it.
  */
 function useEntree(apresEntree: () => void): { logo: Animated.Value; bouton: Animated.Value } {
   const [entree] = useState(() => ({ logo: new Animated.Value(0), bouton: new Animated.Value(0) }));
@@ -66,14 +66,23 @@ function useEntree(apresEntree: () => void): { logo: Animated.Value; bouton: Ani
         easing: Easing.linear,
         useNativeDriver: NATIF,
       });
-    Animated.parallel([jouer(entree.logo, 1000), jouer(entree.bouton, 800)]).start();
+    const mouvements = Animated.parallel([jouer(entree.logo, 1000), jouer(entree.bouton, 800)]);
+    mouvements.start();
     // Once the entrance has played, the next screens' code loads while the page is idle.
-    void Promise.all([atteint(entree.logo), atteint(entree.bouton)]).then(() => {
+    let restants = 2;
+    const fini = () => {
+      restants -= 1;
+      if (restants > 0) return;
       apresEntree();
       prechargerEcransSuivants();
-    });
+    };
+    const ecoutes = [quandAtteint(entree.logo, fini), quandAtteint(entree.bouton, fini)];
     // Start-up benchmarks measure up to this mark: the screen is mounted with its fonts loaded.
     globalThis.performance?.mark?.('intro-prete');
+    return () => {
+      ecoutes.forEach((arreter) => arreter());
+      mouvements.stop();
+    };
     // Played once, whatever the props do afterwards.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entree]);

@@ -45,9 +45,12 @@ function monter() {
   const horloge = planificateur();
   const imp = importeur();
   const signales: unknown[] = [];
-  const retours: (() => void)[] = [];
+  const retours = new Set<() => void>();
   const reprise = avecReprise(imp.importer, {
-    surRetourReseau: (faire) => retours.push(faire),
+    surRetourReseau: (faire) => {
+      retours.add(faire);
+      return () => retours.delete(faire);
+    },
     pausesMs: PAUSES,
     lenteurMs: LENTEUR,
     signaler: (e) => signales.push(e),
@@ -55,7 +58,7 @@ function monter() {
   });
   const phase = (): EtatChargement => reprise.etat.value;
   const enLigne = () => retours.forEach((faire) => faire());
-  return { horloge, imp, reprise, phase, signales, enLigne };
+  return { horloge, imp, reprise, phase, signales, enLigne, retours };
 }
 
 describe('avecReprise', () => {
@@ -136,7 +139,18 @@ describe('avecReprise', () => {
     imp.dernier().reussir('client');
     await expect(deNouveau).resolves.toBe('client');
     await expect(reprise.essayer()).resolves.toBe('client');
+    await expect(reprise.charger()).resolves.toBe('client');
     expect(imp.importer).toHaveBeenCalledTimes(3);
+  });
+
+  it("answers a wish for a download that a caller's own try already brought", async () => {
+    const { imp, reprise } = monter();
+    const seul = reprise.essayer();
+    await vider();
+    imp.dernier().reussir('client');
+    await expect(seul).resolves.toBe('client');
+    await expect(reprise.charger()).resolves.toBe('client');
+    expect(imp.importer).toHaveBeenCalledTimes(1);
   });
 
   it('tries again at once when the browser comes back online', async () => {
@@ -153,5 +167,75 @@ describe('avecReprise', () => {
     await vider();
     expect(imp.importer).toHaveBeenCalledTimes(2);
     expect(horloge.attentes()).toEqual([LENTEUR]);
+  });
+});
+
+describe('avecReprise, its own waits and listeners', () => {
+  it('tries again after 1, 2, 4, 8, 16 and 30 s, then waits for the passenger', async () => {
+    jest.useFakeTimers();
+    try {
+      const debut = Date.now();
+      const moments: number[] = [];
+      const reprise = avecReprise(async () => {
+        moments.push(Date.now() - debut);
+        throw new Error('hors ligne');
+      });
+      void reprise.charger();
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+      expect(moments).toEqual([0, 1000, 3000, 7000, 15000, 31000, 61000]);
+      expect(reprise.etat.value).toEqual({ phase: 'echec', automatique: false });
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('stops listening for the link once the download is done, or its owner has stopped it', async () => {
+    for (const fin of ['reussite', 'arret'] as const) {
+      const { horloge, imp, reprise, retours, enLigne } = monter();
+      expect(retours.size).toBe(0);
+      void reprise.charger();
+      await vider();
+      expect(retours.size).toBe(1);
+      imp.dernier().echouer(new Error('coupé'));
+      await vider();
+      if (fin === 'reussite') {
+        enLigne();
+        await vider();
+        imp.dernier().reussir('arrivé');
+        await vider();
+      } else reprise.arreter();
+      expect(retours.size).toBe(0);
+      expect(horloge.attentes()).toEqual([]);
+      // Nothing more is asked for, whatever comes.
+      const appels = imp.importer.mock.calls.length;
+      reprise.reessayer();
+      void reprise.charger();
+      await vider();
+      expect(imp.importer).toHaveBeenCalledTimes(appels);
+    }
+  });
+
+  it('after a failure of the caller, tries first after the first wait, then as usual', async () => {
+    const horloge = planificateur();
+    const imp = importeur();
+    const reprise = avecReprise(imp.importer, {
+      surRetourReseau: () => () => {},
+      pausesMs: PAUSES,
+      lenteurMs: LENTEUR,
+      apresUnEchec: true,
+      ...horloge.options,
+    });
+    void reprise.charger();
+    await vider();
+    expect(imp.importer).not.toHaveBeenCalled();
+    expect(reprise.etat.value).toEqual({ phase: 'echec', automatique: true });
+    expect(horloge.attentes()).toEqual([PAUSES[0]]);
+    horloge.ecouler(PAUSES[0]);
+    await vider();
+    expect(imp.importer).toHaveBeenCalledTimes(1);
+    imp.dernier().echouer(new Error('toujours'));
+    await vider();
+    expect(horloge.attentes()).toEqual([PAUSES[1]]);
   });
 });

@@ -22,12 +22,30 @@ export interface OptionsReprise {
   annuler?: (minuteur: unknown) => void;
   /** Told of each failed try; the message says what failed to load. */
   signaler?: (erreur: unknown) => void;
-  /** Calls `faire` whenever the link comes back (the browser's `online` event). */
-  surRetourReseau?: (faire: () => void) => void;
+  /**
+   * Calls `faire` whenever the link comes back (the browser's `online` event); returns what stops
+   * listening, called once the download is done or its owner has gone.
+   */
+  surRetourReseau?: (faire: () => void) => () => void;
+  /**
+   * The caller has just failed once itself (the map losing its style): the first try waits for
+   * the first pause, rather than going at once.
+   */
+  apresUnEchec?: boolean;
 }
 
-const retourReseauNavigateur = (faire: () => void) =>
-  globalThis.addEventListener?.('online', faire);
+const retourReseauNavigateur = (faire: () => void) => {
+  // A phone's runtime has no such event.
+  if (typeof globalThis.addEventListener !== 'function') return () => {};
+  globalThis.addEventListener('online', faire);
+  return () => globalThis.removeEventListener('online', faire);
+};
+
+/** The first line of a failure, for a one-line console message. */
+export function enUneLigne(erreur: unknown): string {
+  const texte = erreur instanceof Error ? erreur.message : String(erreur);
+  return texte.split('\n')[0];
+}
 
 export const PAUSES_REPRISE_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000];
 export const LENTEUR_MS = 8000;
@@ -46,6 +64,8 @@ export interface Reprise<T> {
   essayer(): Promise<T>;
   /** Tries again now (the passenger's "Réessayer"), the waits starting over. */
   reessayer(): void;
+  /** No more tries, automatic or on the link coming back: its owner has gone. */
+  arreter(): void;
 }
 
 /**
@@ -62,6 +82,7 @@ export function avecReprise<T>(
     annuler = (minuteur) => clearTimeout(minuteur as ReturnType<typeof setTimeout>),
     signaler = () => {},
     surRetourReseau = retourReseauNavigateur,
+    apresUnEchec = false,
   }: OptionsReprise = {},
 ): Reprise<T> {
   const etat = new Observable<EtatChargement>({ phase: 'en_cours', lent: false });
@@ -71,6 +92,8 @@ export function avecReprise<T>(
   let echecs = 0;
   let minuteurReprise: unknown;
   let attente: { promesse: Promise<T>; fin: (v: T) => void } | undefined;
+  let arrete = false;
+  let ecoute: (() => void) | undefined;
 
   const attendu = () => {
     if (!attente) {
@@ -86,9 +109,29 @@ export function avecReprise<T>(
     minuteurReprise = undefined;
   };
 
+  const finir = () => {
+    arreterReprise();
+    ecoute?.();
+    ecoute = undefined;
+  };
+
+  /** Plans the next automatic try after `echecs` failures, while the waits last. */
+  const planifierReprise = () => {
+    const pause = pausesMs[echecs];
+    echecs += 1;
+    if (pause !== undefined) {
+      minuteurReprise = planifier(() => {
+        minuteurReprise = undefined;
+        void tenter().catch(() => {});
+      }, pause);
+    }
+    return pause !== undefined;
+  };
+
   /** One try; a try already under way is joined rather than doubled. */
   const tenter = (): Promise<T> => {
     if (charge) return Promise.resolve(valeur as T);
+    if (arrete) return Promise.reject(new Error('Téléchargement abandonné.'));
     if (enCours) return enCours;
     arreterReprise();
     etat.value = { phase: 'en_cours', lent: false };
@@ -103,6 +146,8 @@ export function avecReprise<T>(
           enCours = undefined;
           valeur = v;
           charge = true;
+          echecs = 0;
+          finir();
           etat.value = { phase: 'pret' };
           attente?.fin(v);
           return v;
@@ -110,16 +155,11 @@ export function avecReprise<T>(
         (erreur: unknown) => {
           annuler(minuteurLenteur);
           enCours = undefined;
+          if (arrete) throw erreur;
           signaler(erreur);
-          const pause = pausesMs[echecs];
-          echecs += 1;
-          etat.value = { phase: 'echec', automatique: pause !== undefined };
-          if (pause !== undefined && attente) {
-            minuteurReprise = planifier(() => {
-              minuteurReprise = undefined;
-              void tenter().catch(() => {});
-            }, pause);
-          }
+          // Nobody waiting on the download (a caller's own try): no automatic try follows.
+          const automatique = attente ? planifierReprise() : pausesMs[echecs++] !== undefined;
+          etat.value = { phase: 'echec', automatique };
           throw erreur;
         },
       );
@@ -127,19 +167,28 @@ export function avecReprise<T>(
     return essai;
   };
 
-  const charger = () => {
-    const promesse = attendu();
-    if (!charge && !enCours && minuteurReprise === undefined) void tenter().catch(() => {});
-    return promesse;
+  // The link coming back is the best moment to try again, waits or not. Listened to from the
+  // first wish for the download until it is done.
+  const ecouterReseau = () => {
+    ecoute ??= surRetourReseau(() => {
+      if (attente && !charge && !enCours && !arrete) {
+        echecs = 0;
+        void tenter().catch(() => {});
+      }
+    });
   };
 
-  // The link coming back is the best moment to try again, waits or not.
-  surRetourReseau(() => {
-    if (attente && !charge && !enCours) {
-      echecs = 0;
-      void tenter().catch(() => {});
-    }
-  });
+  const charger = () => {
+    if (charge) return Promise.resolve(valeur as T);
+    const promesse = attendu();
+    if (arrete) return promesse;
+    ecouterReseau();
+    if (enCours || minuteurReprise !== undefined) return promesse;
+    if (apresUnEchec && echecs === 0) {
+      etat.value = { phase: 'echec', automatique: planifierReprise() };
+    } else void tenter().catch(() => {});
+    return promesse;
+  };
 
   return {
     etat,
@@ -147,9 +196,15 @@ export function avecReprise<T>(
     charger,
     essayer: tenter,
     reessayer: () => {
+      if (charge || arrete) return;
       echecs = 0;
       void attendu();
-      if (!charge) void tenter().catch(() => {});
+      ecouterReseau();
+      void tenter().catch(() => {});
+    },
+    arreter: () => {
+      arrete = true;
+      finir();
     },
   };
 }
@@ -162,5 +217,6 @@ export function dejaCharge<T>(valeur: T): Reprise<T> {
     charger: () => Promise.resolve(valeur),
     essayer: () => Promise.resolve(valeur),
     reessayer: () => {},
+    arreter: () => {},
   };
 }

@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
+import { AppState } from 'react-native';
 
 import { adresseUnique } from '@/test/backend';
 import {
   backend,
   clientPret,
+  initialiserBackend,
   oublierBackend,
   preparerBackend,
   utilisateurCourant,
@@ -73,5 +75,26 @@ describe('backend set-up at start-up', () => {
     expect(utilisateurCourant()).toEqual(attendu);
     const renouvelee = JSON.parse((await stockage.getItem(CLE))!);
     expect(renouvelee.expires_at * 1000).toBeGreaterThan(Date.now());
+  });
+});
+
+describe('the client on a phone', () => {
+  it('follows the foreground state while it lives, and stops once it is forgotten', async () => {
+    const abonnements: jest.Mock[] = [];
+    const ajout = jest.spyOn(AppState, 'addEventListener');
+    ajout.mockImplementation(() => {
+      const remove = jest.fn();
+      abonnements.push(remove);
+      return { remove };
+    });
+    try {
+      await initialiserBackend();
+      expect(abonnements).toHaveLength(1);
+      expect(abonnements[0]).not.toHaveBeenCalled();
+      oublierBackend();
+      expect(abonnements[0]).toHaveBeenCalledTimes(1);
+    } finally {
+      ajout.mockRestore();
+    }
   });
 });

@@ -2,7 +2,7 @@ import type { SupabaseClient, SupportedStorage, User } from '@supabase/supabase-
 import { AppState, Platform } from 'react-native';
 
 import { config } from '@/app/config';
-import { avecReprise } from '@/app/etat/reprise';
+import { avecReprise, enUneLigne } from '@/app/etat/reprise';
 import { EchecChargementClient } from './echecs';
 import { cleSession, lireSessionStockee, type UtilisateurCourant } from './session_stockee';
 import { creerStockageSession } from './stockage_session';
@@ -14,6 +14,8 @@ let client: SupabaseClient | undefined;
 let utilisateur: UtilisateurCourant | null = null;
 let preparation: Promise<void> | undefined;
 let pret: Promise<SupabaseClient> | undefined;
+/** Stops following the phone's foreground state, once the client it drives is gone. */
+let quitterAppState: (() => void) | undefined;
 
 /**
  * Restoring an expired session offline makes the client retry its refresh for up to 30 s; the
@@ -27,14 +29,12 @@ const ATTENTE_RESTAURATION_MS = 5000;
  * one try of its own and tells the passenger at once when that fails.
  */
 const codeClient = avecReprise(() => import('@supabase/supabase-js'), {
-  signaler: (erreur) =>
-    console.warn(
-      `Client du service non chargé : ${erreur instanceof Error ? erreur.message : String(erreur)}`,
-    ),
+  signaler: (erreur) => console.warn(`Client du service non chargé : ${enUneLigne(erreur)}`),
 });
 
-/** Where the client's download stands. */
+/** Where the client's download stands, and the passenger's "Réessayer" for it. */
 export const etatChargementClient = codeClient.etat;
+export const reessayerChargementClient = codeClient.reessayer;
 
 /** One storage for the start-up read and the client, so the phone's key is fetched once. */
 function stockageSession(): SupportedStorage {
@@ -49,13 +49,23 @@ function versUtilisateur(user: User | null | undefined): UtilisateurCourant | nu
  * The start-up step: completes once the session kept on the device is known, so the current user
  * is known from the first screen on. Reading and checking it takes a few lines, not the client;
  * only a session that must be renewed first waits for the client's restore, as it did before.
+ * Its code is then awaited through its automatic tries (the start-up shows where the download
+ * stands meanwhile, with "Réessayer"), not one try that would end start-up. A step that fails is
+ * made anew by the next start-up.
  */
 export function preparerBackend(): Promise<void> {
-  return (preparation ??= (async () => {
+  const enCours = (preparation ??= (async () => {
     const lue = await lireSessionStockee(stockageSession(), cleSession(config().supabaseUrl));
     if (lue.etat === 'utilisable') utilisateur = lue.utilisateur;
-    else if (lue.etat === 'a_renouveler') await initialiserBackend();
+    else if (lue.etat === 'a_renouveler') {
+      await codeClient.charger();
+      await initialiserBackend();
+    }
   })());
+  enCours.catch(() => {
+    if (preparation === enCours) preparation = undefined;
+  });
+  return enCours;
 }
 
 /**
@@ -94,10 +104,11 @@ export function initialiserBackend(): Promise<SupabaseClient> {
     clearTimeout(minuteur);
     if (Platform.OS !== 'web') {
       // On a phone, renew tokens only while the app is in the foreground.
-      AppState.addEventListener('change', (etat) => {
+      const abonnement = AppState.addEventListener('change', (etat) => {
         if (etat === 'active') void nouveau.auth.startAutoRefresh();
         else void nouveau.auth.stopAutoRefresh();
       });
+      quitterAppState = () => abonnement.remove();
     }
     client = nouveau;
     return nouveau;
@@ -138,6 +149,8 @@ export function utilisateurCourant(): UtilisateurCourant | null {
 
 /** Test helper: forget the client and the session read, so that the next set-up starts anew. */
 export function oublierBackend(): void {
+  quitterAppState?.();
+  quitterAppState = undefined;
   stockage = undefined;
   client = undefined;
   preparation = undefined;

@@ -1,7 +1,8 @@
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { kitPret } from '@/app/etat/kit';
+import { BarriereErreur } from '@/app/widget/barriere_erreur';
 import { ecranDiffere, type BuilderDiffere } from './ecran_differe';
 import { Routes, type RouteName } from './navigation';
 
@@ -11,6 +12,18 @@ export { Routes, allerA, remplacer, routeCourante, type RouteName } from './navi
 export interface PageEntry {
   name: RouteName;
   builder: (() => ComponentType) | BuilderDiffere;
+}
+
+/**
+ * A screen inside its own error boundary: one that throws while drawing shows its message in its
+ * place, and the routes beneath stay as they were. Loading ahead of time is kept.
+ */
+function dansBarriere(builder: BuilderDiffere): BuilderDiffere {
+  function EcranGarde(props: object) {
+    return <BarriereErreur>{createElement(builder(), props)}</BarriereErreur>;
+  }
+  // The same component every time: the navigator would mount a new screen for another one.
+  return Object.assign(() => EcranGarde, { precharger: builder.precharger });
 }
 
 /** The route table, in its fixed order. */
@@ -32,38 +45,48 @@ export class AppRoutes {
       { name: Routes.intro, builder: () => require('@/app/ecrans/pages_intro').Intro },
       {
         name: Routes.accueilCourse,
-        builder: ecranDiffere(async () => {
-          await kitPret();
-          return (await import('@/app/ecrans/ecrans_tiroir')).AccueilCourse;
-        }),
+        builder: dansBarriere(
+          ecranDiffere(async () => {
+            await kitPret();
+            return (await import('@/app/ecrans/ecrans_tiroir')).AccueilCourse;
+          }),
+        ),
       },
       {
         name: Routes.creationCompte,
-        builder: ecranDiffere(async () => {
-          await kitPret();
-          return (await import('@/app/ecrans/authentification/creation')).Creation;
-        }),
+        builder: dansBarriere(
+          ecranDiffere(async () => {
+            await kitPret();
+            return (await import('@/app/ecrans/authentification/creation')).Creation;
+          }),
+        ),
       },
       {
         name: Routes.connexion,
-        builder: ecranDiffere(async () => {
-          await kitPret();
-          return (await import('@/app/ecrans/authentification/connexion')).Connexion;
-        }),
+        builder: dansBarriere(
+          ecranDiffere(async () => {
+            await kitPret();
+            return (await import('@/app/ecrans/authentification/connexion')).Connexion;
+          }),
+        ),
       },
       {
         name: Routes.accueilPrincipal,
-        builder: ecranDiffere(async () => {
-          await kitPret();
-          return (await import('@/app/ecrans/ecrans_tiroir')).AccueilPrincipal;
-        }),
+        builder: dansBarriere(
+          ecranDiffere(async () => {
+            await kitPret();
+            return (await import('@/app/ecrans/ecrans_tiroir')).AccueilPrincipal;
+          }),
+        ),
       },
       {
         name: Routes.profil,
-        builder: ecranDiffere(async () => {
-          await kitPret();
-          return (await import('@/app/ecrans/profil')).Profil;
-        }),
+        builder: dansBarriere(
+          ecranDiffere(async () => {
+            await kitPret();
+            return (await import('@/app/ecrans/profil')).Profil;
+          }),
+        ),
       },
     ]));
   }

@@ -1,7 +1,7 @@
 import { createElement, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { avecReprise, type OptionsReprise } from '@/app/etat/reprise';
+import { avecReprise, enUneLigne, type OptionsReprise } from '@/app/etat/reprise';
 import { Couleurs } from '@/app/theme/couleurs';
 import { EchecChargement, TEXTES_ECRAN, texteChargement } from '@/app/widget/echec_chargement';
 
@@ -24,8 +24,7 @@ export interface BuilderDiffere {
 
 /** Why a download failed, in one console line (the loader's message names the chunk). */
 export function signalerEchecChargement(quoi: string): (erreur: unknown) => void {
-  return (erreur) =>
-    console.warn(`${quoi} : ${erreur instanceof Error ? erreur.message : String(erreur)}`);
+  return (erreur) => console.warn(`${quoi} : ${enUneLigne(erreur)}`);
 }
 
 /**

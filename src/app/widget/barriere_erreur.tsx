@@ -1,66 +1,63 @@
 import { Component, Fragment, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { PAUSES_REPRISE_MS } from '@/app/etat/reprise';
 import { Couleurs } from '@/app/theme/couleurs';
 import { EchecChargement } from './echec_chargement';
 
-export const TEXTE_ERREUR_AFFICHAGE =
-  'L’affichage a rencontré un problème. Vérifiez votre connexion internet.';
+export const TEXTE_ERREUR_AFFICHAGE = 'Cet écran a rencontré un problème et n’a pas pu s’afficher.';
+export const TEXTE_ERREUR_REPETEE =
+  'Cet écran a de nouveau rencontré un problème. Vous pouvez le rouvrir, ou revenir en arrière.';
+export const LIBELLE_ROUVRIR = 'Rouvrir l’écran';
 
 interface Props {
   children: ReactNode;
-  /** Waits before each automatic new mount, as for a download. */
-  pausesMs?: readonly number[];
+  testID?: string;
 }
 
 interface Etat {
   erreur: boolean;
-  /** Bumped at each new try, so that the children mount anew rather than stay broken. */
+  /** Bumped at each opening again, so that the children mount anew rather than stay broken. */
   essai: number;
+  /** Failed openings in a row before this one; a screen that opened again and drew resets it. */
+  echecs: number;
 }
 
 /**
- * Around the navigator: a screen that throws while drawing (a chunk of its own that failed to
- * load, say) leaves a French message with "Réessayer" instead of a blank page, and is drawn
- * again by itself after a bounded wait.
+ * Around each screen, inside the navigator: a screen that throws while drawing leaves a neutral
+ * French message and a button that opens it again, in its place, the routes beneath kept. A
+ * programming error does not go away with time, so nothing opens it again by itself. A download
+ * that fails is not its business: the screens' code comes through the retrying loader, which says
+ * so itself.
  */
 export class BarriereErreur extends Component<Props, Etat> {
-  override state: Etat = { erreur: false, essai: 0 };
-  private echecs = 0;
-  private minuteur: ReturnType<typeof setTimeout> | undefined;
+  override state: Etat = { erreur: false, essai: 0, echecs: 0 };
 
   static getDerivedStateFromError(): Partial<Etat> {
     return { erreur: true };
   }
 
   override componentDidCatch(erreur: unknown): void {
-    console.warn(
-      `Affichage interrompu : ${erreur instanceof Error ? erreur.message : String(erreur)}`,
-    );
-    const pause = (this.props.pausesMs ?? PAUSES_REPRISE_MS)[this.echecs];
-    this.echecs += 1;
-    clearTimeout(this.minuteur);
-    if (pause !== undefined) this.minuteur = setTimeout(this.reessayer, pause);
+    console.error('Affichage interrompu :', erreur);
   }
 
-  override componentWillUnmount(): void {
-    clearTimeout(this.minuteur);
+  override componentDidUpdate(_props: Props, avant: Etat): void {
+    if (avant.erreur && !this.state.erreur) this.setState({ echecs: 0 });
   }
 
-  reessayer = (): void => {
-    clearTimeout(this.minuteur);
-    this.setState(({ essai }) => ({ erreur: false, essai: essai + 1 }));
+  rouvrir = (): void => {
+    this.setState(({ essai, echecs }) => ({ erreur: false, essai: essai + 1, echecs: echecs + 1 }));
   };
 
   override render() {
+    const testID = this.props.testID ?? 'echec-affichage';
     if (this.state.erreur) {
       return (
-        <View style={styles.plein}>
+        <View style={styles.plein} testID={testID}>
           <EchecChargement
-            texte={TEXTE_ERREUR_AFFICHAGE}
-            surReessayer={this.reessayer}
-            testID="echec-affichage"
+            texte={this.state.echecs > 0 ? TEXTE_ERREUR_REPETEE : TEXTE_ERREUR_AFFICHAGE}
+            libelle={LIBELLE_ROUVRIR}
+            surReessayer={this.rouvrir}
+            testID={`${testID}-message`}
           />
         </View>
       );

@@ -18,19 +18,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { config } from '@/app/config';
-import { avecReprise } from '@/app/etat/reprise';
+import { avecReprise, enUneLigne } from '@/app/etat/reprise';
 import { CAMERA_INITIALE, type CibleCamera, type ControleurCarte } from '@/app/model/carte';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
 import type { Carte as CarteDeclaree, CarteProps } from './carte';
 
 const MESSAGE_ECHEC_CHARGEMENT = "La carte n'a pas pu être chargée. Vérifiez votre connexion.";
-
-/** The first line of a failure, for a one-line warning. */
-function enUneLigne(erreur: unknown): string {
-  const texte = erreur instanceof Error ? erreur.message : String(erreur);
-  return texte.split('\n')[0];
-}
 
 let codeAverti = false;
 

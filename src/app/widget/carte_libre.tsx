@@ -6,7 +6,7 @@ import type { ErrorEvent, Map as CarteMapLibre, StyleSpecification } from 'mapli
 import { Asset } from 'expo-asset';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import Carte, {
   Layer,
   Marker,
@@ -16,10 +16,10 @@ import Carte, {
 } from 'react-map-gl/maplibre';
 
 import { config } from '@/app/config';
+import { avecReprise, enUneLigne, type Reprise } from '@/app/etat/reprise';
 import { CAMERA_INITIALE, type CibleCamera, type MarqueurCarte } from '@/app/model/carte';
 import { montserrat } from '@/app/theme/polices';
 import type { CarteProps } from './carte';
-import { reessayer, type Reessais } from './reessai_carte';
 
 const PLEIN = { width: '100%', height: '100%' } as const;
 
@@ -56,12 +56,6 @@ const AVIS_HORS_LIGNE = 'Fond de carte indisponible : vérifiez votre connexion.
 
 /** How long a try to take the style back may last before it counts as failed. */
 const DUREE_RETABLISSEMENT_MS = 20_000;
-
-/** The first line of a failure, for a one-line warning. */
-function enUneLigne(erreur: unknown): string {
-  const texte = erreur instanceof Error ? erreur.message : String(erreur);
-  return texte.split('\n')[0];
-}
 
 /** Whether the style answers; a failed or stalled fetch counts as no. */
 async function styleJoignable(url: string): Promise<boolean> {
@@ -149,9 +143,18 @@ export function CarteLibre({ marqueurs, lignes, onCarteCreee }: CarteProps) {
   const surFond = useRef(false);
   /** The style asked for last has arrived (later failures are its tiles, sprite or fonts). */
   const styleRecu = useRef(false);
-  const reessais = useRef<Reessais | undefined>(undefined);
+  /** The tries to take the style back, from an outage until one works or the screen goes. */
+  const reprise = useRef<Reprise<void> | undefined>(undefined);
+  const monte = useRef(true);
   const averti = useRef(false);
-  useEffect(() => () => reessais.current?.arreter(), []);
+  useEffect(() => {
+    monte.current = true;
+    return () => {
+      monte.current = false;
+      reprise.current?.arreter();
+      reprise.current = undefined;
+    };
+  }, []);
 
   const surChargement = useCallback(
     ({ target: carte }: { target: CarteMapLibre }) => {
@@ -179,15 +182,27 @@ export function CarteLibre({ marqueurs, lignes, onCarteCreee }: CarteProps) {
         );
       }
       setHorsLigne(true);
-      reessais.current ??= reessayer(async () => {
-        if (!(await styleJoignable(styleUrl))) return false;
-        surFond.current = false;
-        styleRecu.current = false;
-        if (!(await reprendreStyle(carte, styleUrl))) return false;
-        reessais.current = undefined;
+      if (reprise.current) return;
+      // The same waits as every download, then "Réessayer"; the first try after the first wait,
+      // since the map has just failed.
+      const nouvelle = avecReprise(
+        async () => {
+          if (!(await styleJoignable(styleUrl))) throw new Error('fond de carte injoignable');
+          // The screen may have gone while the style was asked for: its map with it.
+          if (!monte.current) return;
+          surFond.current = false;
+          styleRecu.current = false;
+          if (!(await reprendreStyle(carte, styleUrl)))
+            throw new Error('fond de carte non redessiné');
+        },
+        { apresUnEchec: true },
+      );
+      reprise.current = nouvelle;
+      void nouvelle.charger().then(() => {
+        if (reprise.current !== nouvelle) return;
+        reprise.current = undefined;
         averti.current = false;
         setHorsLigne(false);
-        return true;
       });
     },
     [styleUrl],
@@ -251,10 +266,22 @@ export function CarteLibre({ marqueurs, lignes, onCarteCreee }: CarteProps) {
         ) : null}
       </Carte>
       {horsLigne ? (
-        <View style={styles.avis} pointerEvents="none" testID="course-carte-hors-ligne">
-          <Text variant="bodyMedium" style={styles.avisTexte} accessibilityRole="alert">
-            {AVIS_HORS_LIGNE}
-          </Text>
+        <View style={styles.avis} pointerEvents="box-none">
+          <View pointerEvents="none" testID="course-carte-hors-ligne">
+            <Text variant="bodyMedium" style={styles.avisTexte} accessibilityRole="alert">
+              {AVIS_HORS_LIGNE}
+            </Text>
+          </View>
+          <Button
+            mode="contained"
+            compact
+            onPress={() => reprise.current?.reessayer()}
+            accessibilityLabel="Réessayer"
+            testID="course-carte-hors-ligne-reessayer"
+            style={styles.avisBouton}
+          >
+            Réessayer
+          </Button>
         </View>
       ) : null}
     </View>
@@ -270,6 +297,7 @@ const styles = StyleSheet.create({
     right: 56,
     alignItems: 'center',
   },
+  avisBouton: { marginTop: 8 },
   avisTexte: {
     backgroundColor: 'rgba(33, 33, 33, 0.85)',
     color: '#FFFFFF',

@@ -15,6 +15,12 @@ export const TEXTES_APPLICATION: TextesChargement = {
   lent: 'Le chargement de l’application prend plus de temps que prévu.',
 };
 
+/** The backend client's code, which start-up waits for when a stored session must be renewed. */
+export const TEXTES_SERVICE: TextesChargement = {
+  echec: 'Impossible de charger le service de connexion. Vérifiez votre connexion internet.',
+  lent: 'Le chargement du service de connexion prend plus de temps que prévu.',
+};
+
 export const TEXTES_ECRAN: TextesChargement = {
   echec: 'Impossible de charger l’écran. Vérifiez votre connexion internet.',
   lent: 'Le chargement de l’écran prend plus de temps que prévu.',
@@ -30,19 +36,22 @@ export function texteChargement(textes: TextesChargement, etat: EtatChargement):
 }
 
 /**
- * A download that failed or stalls: one short French sentence and "Réessayer". Drawn with the
- * platform's own views and the first screen's font: it must show when nothing else has loaded.
+ * A download that failed or stalls: one short French sentence and "Réessayer" (or another
+ * label). Drawn with the platform's own views and the first screen's font: it must show when
+ * nothing else has loaded.
  */
 export function EchecChargement({
   texte,
   surReessayer,
   testID,
   style,
+  libelle = 'Réessayer',
 }: {
   texte: string;
   surReessayer: () => void;
   testID: string;
   style?: StyleProp<ViewStyle>;
+  libelle?: string;
 }) {
   return (
     <View style={[styles.cadre, style]} testID={testID} accessibilityRole="alert">
@@ -52,11 +61,11 @@ export function EchecChargement({
       <Pressable
         onPress={surReessayer}
         accessibilityRole="button"
-        accessibilityLabel="Réessayer"
+        accessibilityLabel={libelle}
         testID={`${testID}-reessayer`}
         style={({ pressed }) => [styles.bouton, pressed && styles.appui]}
       >
-        <Text style={styles.libelle}>Réessayer</Text>
+        <Text style={styles.libelle}>{libelle}</Text>
       </Pressable>
     </View>
   );
