@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { utilisateurCourant } from '@/app/model/backend';
 import { prechargerEcransSuivants } from '@/app/routes/app_routes';
-import { Routes, allerA, navigationRef, routeDuDessus } from '@/app/routes/navigation';
+import { Routes, VUE_INTRO, allerA, navigationRef, routeDuDessus } from '@/app/routes/navigation';
 import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/couleurs';
 import { montserrat } from '@/app/theme/polices';
 
@@ -24,19 +24,34 @@ const LOGO = require('@assets/img/logo.png');
 
 const NATIF = Platform.OS !== 'web';
 
-/** Entrance of one element: a move from `depart` to its place, opaque after 65 % of the time. */
-function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number) => number) {
-  // The movement's curve is sampled so that one linear driver carries both movement and opacity.
-  const pas = Array.from({ length: 41 }, (_, i) => i / 40);
+/** One element's entrance: how far it moves, for how long, on which curve. */
+interface Mouvement {
+  depart: number;
+  duree: number;
+  courbe: (t: number) => number;
+}
+
+/**
+ * The logo falls on Penner's bounce-out, its first landing touching its place at 1/2.75 of the
+ * second; the button rises on the Material ease-out.
+ */
+const MOUVEMENTS = {
+  logo: { depart: -200, duree: 1000, courbe: Easing.bounce },
+  bouton: { depart: 100, duree: 800, courbe: Easing.bezier(0, 0, 0.58, 1) },
+} satisfies Record<string, Mouvement>;
+
+/** What drives one entrance: the time, linear (the opacity), and the movement along its curve. */
+interface Entree {
+  temps: Animated.Value;
+  mouvement: Animated.Value;
+}
+
+/** The element's style: moved from `depart` to its place, opaque after 65 % of the time. */
+function styleEntree({ temps, mouvement }: Entree, { depart }: Mouvement) {
   return {
-    opacity: avance.interpolate({ inputRange: [0, 0.65, 1], outputRange: [0, 1, 1] }),
+    opacity: temps.interpolate({ inputRange: [0, 0.65, 1], outputRange: [0, 1, 1] }),
     transform: [
-      {
-        translateY: avance.interpolate({
-          inputRange: pas,
-          outputRange: pas.map((t) => depart * (1 - courbe(t))),
-        }),
-      },
+      { translateY: mouvement.interpolate({ inputRange: [0, 1], outputRange: [depart, 0] }) },
     ],
   };
 }
@@ -56,19 +71,34 @@ function atteint(valeur: Animated.Value): Promise<void> {
  * The entrance of the logo and of the button, both from the screen's first frame, played once:
  * the screen is mounted once for the whole run (beside the navigator), so nothing carries it on.
  */
-function useEntree(apresEntree: () => void): { logo: Animated.Value; bouton: Animated.Value } {
-  const [entree] = useState(() => ({ logo: new Animated.Value(0), bouton: new Animated.Value(0) }));
+function useEntree(apresEntree: () => void): Record<keyof typeof MOUVEMENTS, Entree> {
+  const [entree] = useState(() => {
+    const nouvelle = (): Entree => ({
+      temps: new Animated.Value(0),
+      mouvement: new Animated.Value(0),
+    });
+    return { logo: nouvelle(), bouton: nouvelle() };
+  });
   useEffect(() => {
-    const jouer = (valeur: Animated.Value, duree: number) =>
+    const jouer = (valeur: Animated.Value, duree: number, courbe: (t: number) => number) =>
       Animated.timing(valeur, {
         toValue: 1,
         duration: duree,
-        easing: Easing.linear,
+        easing: courbe,
         useNativeDriver: NATIF,
       });
-    Animated.parallel([jouer(entree.logo, 1000), jouer(entree.bouton, 800)]).start();
+    Animated.parallel(
+      (['logo', 'bouton'] as const).flatMap((nom) => {
+        const { duree, courbe } = MOUVEMENTS[nom];
+        // The curve is the movement's own, computed on each frame, not read off a sampled table.
+        return [
+          jouer(entree[nom].temps, duree, Easing.linear),
+          jouer(entree[nom].mouvement, duree, courbe),
+        ];
+      }),
+    ).start();
     // Once the entrance has played, the next screens' code loads while the page is idle.
-    void Promise.all([atteint(entree.logo), atteint(entree.bouton)]).then(() => {
+    void Promise.all([atteint(entree.logo.temps), atteint(entree.bouton.temps)]).then(() => {
       apresEntree();
       prechargerEcransSuivants();
     });
@@ -146,9 +176,6 @@ function BoutonEleve({
   );
 }
 
-const COURBE_LOGO = Easing.bounce;
-const COURBE_BOUTON = Easing.bezier(0, 0, 0.58, 1);
-
 /** "Commencer": the home screen when a user is signed in, else the login screen. */
 function commencer(): void {
   allerA(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion);
@@ -184,10 +211,10 @@ export function Intro({ chargerSuite = () => {} }: IntroProps = {}) {
       commencer();
     });
   };
-  const [logo] = useState(() => styleEntree(entree.logo, -200, COURBE_LOGO));
-  const [bouton] = useState(() => styleEntree(entree.bouton, 100, COURBE_BOUTON));
+  const [logo] = useState(() => styleEntree(entree.logo, MOUVEMENTS.logo));
+  const [bouton] = useState(() => styleEntree(entree.bouton, MOUVEMENTS.bouton));
   return (
-    <SafeAreaView style={styles.ecran} testID="ecran-intro">
+    <SafeAreaView style={styles.ecran} testID="ecran-intro" nativeID={VUE_INTRO}>
       <StatusBar style="light" />
       <View style={styles.groupe}>
         <Animated.View style={logo}>
