@@ -430,8 +430,9 @@ test.describe('described rows, measured on the page', () => {
     const debut = debuts.reduce((a, d) => (frequence(d) > frequence(a) ? d : a));
     assert.ok(frequence(debut) > debuts.length / 2, `starts ${debuts.join(', ')}`);
     // Every frame stands where the curve is at its reading of the clock, or a millisecond before
-    // (a reading taken between the two).
-    for (const { maintenant, y: releve } of releves) {
+    // (a reading taken between the two). Before its first frame the logo stands at its start,
+    // written with the opacity, with no reading of its own.
+    for (const { maintenant, y: releve } of releves.filter((r) => r.y !== -200)) {
       const t = maintenant - debut;
       const autour = Array.from({ length: 21 }, (_, i) => y(t - i / 20));
       assert.ok(
@@ -564,7 +565,14 @@ test.describe('described rows, measured on the page', () => {
         const gauche = Math.max(a.left, b.left);
         const droite = Math.min(a.right, b.right);
         if (bas - haut < 4 || droite - gauche < 4) return null;
+        // Which is painted on top, by the browser's own hit test: the snack bar lets taps through
+        // around its text, so both take them for this one look.
+        const toucher = document.createElement('style');
+        toucher.textContent =
+          '[data-testid="toast-succes"], [data-testid="toast-succes"] *, [data-testid="snackbar"], [data-testid="snackbar"] * { pointer-events: auto !important; }';
+        document.head.append(toucher);
         const e = document.elementFromPoint((gauche + droite) / 2, (haut + bas) / 2);
+        toucher.remove();
         return e?.closest('[data-testid="toast-succes"]')
           ? 'toast'
           : e?.closest('[data-testid="snackbar"]')
