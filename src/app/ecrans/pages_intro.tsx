@@ -17,6 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { utilisateurCourant } from '@/app/model/backend';
 import { prechargerEcransSuivants } from '@/app/routes/app_routes';
 import { Routes, VUE_INTRO, allerA, navigationRef, routeDuDessus } from '@/app/routes/navigation';
+import { retourIntro } from '@/app/routes/transitions_options';
 import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/couleurs';
 import { montserrat } from '@/app/theme/polices';
 
@@ -176,6 +177,16 @@ function BoutonEleve({
   );
 }
 
+/** Coming back to the intro on the phone, it settles in from slightly larger, as it fades in. */
+const RETOUR = NATIF
+  ? {
+      opacity: retourIntro,
+      transform: [
+        { scale: retourIntro.interpolate({ inputRange: [0, 1], outputRange: [1.05, 1] }) },
+      ],
+    }
+  : null;
+
 /** "Commencer": the home screen when a user is signed in, else the login screen. */
 function commencer(): void {
   allerA(utilisateurCourant() ? Routes.accueilPrincipal : Routes.connexion);
@@ -214,34 +225,37 @@ export function Intro({ chargerSuite = () => {} }: IntroProps = {}) {
   const [logo] = useState(() => styleEntree(entree.logo, MOUVEMENTS.logo));
   const [bouton] = useState(() => styleEntree(entree.bouton, MOUVEMENTS.bouton));
   return (
-    <SafeAreaView style={styles.ecran} testID="ecran-intro" nativeID={VUE_INTRO}>
-      <StatusBar style="light" />
-      <View style={styles.groupe}>
-        <Animated.View style={logo}>
-          <Image
-            source={LOGO}
-            style={styles.logo}
-            accessibilityLabel="Logo Korvantelo"
-            testID="intro-logo"
+    <Animated.View style={[styles.plein, RETOUR]}>
+      <SafeAreaView style={styles.ecran} testID="ecran-intro" nativeID={VUE_INTRO}>
+        <StatusBar style="light" />
+        <View style={styles.groupe}>
+          <Animated.View style={logo}>
+            <Image
+              source={LOGO}
+              style={styles.logo}
+              accessibilityLabel="Logo Korvantelo"
+              testID="intro-logo"
+            />
+          </Animated.View>
+          <Text style={styles.titre} accessibilityRole="header">
+            Trouvez votre taxi en un clic rapide et sécurisé
+          </Text>
+        </View>
+        <Animated.View style={bouton}>
+          <BoutonEleve
+            onPress={surAppui}
+            libelle="Commencer"
+            testID="intro-commencer"
+            attente={attente}
           />
         </Animated.View>
-        <Text style={styles.titre} accessibilityRole="header">
-          Trouvez votre taxi en un clic rapide et sécurisé
-        </Text>
-      </View>
-      <Animated.View style={bouton}>
-        <BoutonEleve
-          onPress={surAppui}
-          libelle="Commencer"
-          testID="intro-commencer"
-          attente={attente}
-        />
-      </Animated.View>
-    </SafeAreaView>
+      </SafeAreaView>
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
+  plein: { flex: 1 },
   ecran: { flex: 1, backgroundColor: Couleurs.blue900 },
   groupe: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   logo: { width: 180, height: 180, borderRadius: 10 },
