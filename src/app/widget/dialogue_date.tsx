@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { DatePickerModalContent } from 'react-native-paper-dates';
 
@@ -23,7 +23,9 @@ export function DialogueDate({ visible, ...contenu }: DialogueDateProps) {
     <Modal
       transparent
       visible={visible}
-      animationType="fade"
+      // The browser's modal keeps the focus inside itself until it is gone: a fade out would hold
+      // the next field's tap for its length.
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
       onRequestClose={contenu.onDismiss}
       statusBarTranslucent
     >
