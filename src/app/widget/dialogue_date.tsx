@@ -5,10 +5,7 @@ import { DatePickerModalContent } from 'react-native-paper-dates';
 
 type ContenuDate = Extract<ComponentProps<typeof DatePickerModalContent>, { mode: 'single' }>;
 
-export type DialogueDateProps = Omit<
-  ContenuDate,
-  'mode' | 'disableSafeTop' | 'disableStatusBar'
-> & {
+type DialogueDateProps = Omit<ContenuDate, 'mode' | 'disableSafeTop' | 'disableStatusBar'> & {
   visible: boolean;
 };
 
