@@ -10,6 +10,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   adresseUnique,
   attendre,
+  capture,
   chemin,
   creerCompte,
   glisserDuDoigt,
@@ -230,6 +231,7 @@ test.describe('described rows, measured on the page', () => {
       // day keeps the day it shows, today.
       await visible(page, 'creation-date').click();
       await page.getByText('Select date', { exact: true }).waitFor();
+      await capture(page, `creation-calendrier-${sombre ? 'sombre' : 'clair'}`);
       // Material's dialog, centred over the dimmed screen, not a page of its own.
       const boite = await page.getByTestId('dialogue-date').boundingBox();
       assert.deepEqual(boite, {
