@@ -16,6 +16,7 @@ const IMPACTS_BLOQUANTS = new Set(['serious', 'critical']);
  */
 const COULEURS_IMPOSEES = {
   seConnecter: '[data-testid="connexion-se-connecter-text"]',
+  creerCompte: '[data-testid="creation-creer-text"]',
   titreProfil: '[data-testid="profil-barre"] [data-testid="appbar-content-title-text"]',
   // The line right after the name: the screen gives it no test id of its own.
   emailProfil: '[data-testid="profil-liste"] h1 + div',
@@ -24,6 +25,12 @@ const COULEURS_IMPOSEES = {
 
 /** Runs axe on what the page shows; fails on serious and critical violations, naming each node. */
 async function verifierAxe(page: Page, exclusions: readonly string[] = []): Promise<void> {
+  // A screen that comes in fades in over 300 ms: its colours are judged once it is all there.
+  await page.waitForFunction(() =>
+    Array.from(
+      document.querySelectorAll('[data-testid="transition-ecran"], [data-testid="ecran-intro"]'),
+    ).every((e) => e.getAnimations().every((a) => a.playState !== 'running')),
+  );
   let analyse = new AxeBuilder({ page });
   for (const selecteur of exclusions) analyse = analyse.exclude(selecteur);
   const { violations } = await analyse.analyze();
@@ -122,7 +129,7 @@ for (const sombre of [false, true]) {
     test('account creation', async () => {
       await visible(page, 'connexion-creer-compte').click();
       await visible(page, 'ecran-creation').waitFor();
-      await verifierAxe(page);
+      await verifierAxe(page, [COULEURS_IMPOSEES.creerCompte]);
 
       // axe leaves icons out: the eye buttons are measured here, on their field. Under the light
       // theme they are black at 38 % opacity, as designed (e2e/rangs.e2e.ts), below 3:1; the dark

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
-import { test, type Page } from '@playwright/test';
+import { test, type Locator, type Page } from '@playwright/test';
 
 import type { Services } from './fixtures';
 
@@ -210,4 +210,37 @@ export async function seConnecterParEcran(
   await page.getByTestId('connexion-mot-de-passe').fill(compte.motDePasse);
   await page.getByTestId('connexion-se-connecter').click();
   await page.getByTestId('ecran-accueil-principal').waitFor();
+}
+
+/**
+ * A passenger's tap at the middle of the element as it stands on screen: the mouse's press and
+ * release there, or a finger's touch (the page's context made with `hasTouch`).
+ */
+export async function taper(
+  page: Page,
+  element: Locator,
+  { doigt = false }: { doigt?: boolean } = {},
+): Promise<void> {
+  await element.waitFor({ state: 'visible' });
+  await element.scrollIntoViewIfNeeded();
+  const boite = await element.boundingBox();
+  assert.ok(boite, 'the element has a box on screen');
+  const x = boite.x + boite.width / 2;
+  const y = boite.y + boite.height / 2;
+  if (doigt) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
+/**
+ * A finger's drag through the page's input pipeline, as a touch screen reports it: down at the
+ * first point, moved through the next ones, lifted at the last.
+ */
+export async function glisserDuDoigt(page: Page, points: { x: number; y: number }[]) {
+  const cdp = await page.context().newCDPSession(page);
+  const toucher = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] });
+  await toucher('touchStart', points[0]);
+  for (const p of points.slice(1)) await toucher('touchMove', p);
+  await toucher('touchEnd');
+  await cdp.detach();
 }

@@ -138,12 +138,15 @@ test.describe('ride set-up screen', () => {
   });
 
   test('a new position moves the marker and flies the camera there, even after a pan', async () => {
-    // The passenger looks elsewhere first.
-    await page.evaluate(() =>
-      (
-        window as unknown as { __fauxGoogleMaps: { cartes: { setCenter(p: object): void }[] } }
-      ).__fauxGoogleMaps.cartes[0].setCenter({ lat: 0, lng: 0 }),
-    );
+    // The passenger looks elsewhere first: a drag of the map, away from the markers.
+    const carte = (await page.getByTestId('faux-google-map').boundingBox())!;
+    const centreAvant = (await etatCarte(page)).camera?.center;
+    await page.mouse.move(carte.x + 60, carte.y + 80);
+    await page.mouse.down();
+    await page.mouse.move(carte.x + 260, carte.y + 280, { steps: 8 });
+    await page.mouse.up();
+    const centreApres = (await etatCarte(page)).camera?.center;
+    assert.notDeepEqual(centreApres, centreAvant, 'the drag has moved the map');
     const avant = (await etatCarte(page)).cameras.length;
     await contexte.setGeolocation(PLUS_LOIN);
     const etat = await attendre(

@@ -176,6 +176,7 @@
       });
       div.style.position = div.style.position || 'relative';
       div.appendChild(this._fond);
+      this._glisser();
       this.setOptions(options);
       journal.cartes.push(this);
       if (typeof ResizeObserver === 'function') {
@@ -185,6 +186,37 @@
         trigger(this, 'tilesloaded');
         trigger(this, 'idle');
       }, 0);
+    }
+
+    /**
+     * A drag pans the map, as Google's does: the point under the pointer follows it. A press
+     * that does not move stays a tap (on a marker, say).
+     */
+    _glisser() {
+      let prise = null;
+      this._fond.style.touchAction = 'none';
+      this._fond.addEventListener('pointerdown', (e) => {
+        if (this._options.gestureHandling === 'none' || e.button !== 0) return;
+        const centre = versMonde(this._centre.lat(), this._centre.lng(), this._zoom);
+        prise = { x: e.clientX, y: e.clientY, centre, bouge: false };
+      });
+      window.addEventListener('pointermove', (e) => {
+        if (!prise) return;
+        const dx = e.clientX - prise.x;
+        const dy = e.clientY - prise.y;
+        if (!prise.bouge && Math.hypot(dx, dy) < 4) return;
+        if (!prise.bouge) trigger(this, 'dragstart');
+        prise.bouge = true;
+        const { x, y } = prise.centre;
+        this._appliquer({ center: depuisMonde(x - dx, y - dy, this._zoom) });
+        trigger(this, 'drag');
+      });
+      const lacher = () => {
+        if (prise?.bouge) trigger(this, 'dragend');
+        prise = null;
+      };
+      window.addEventListener('pointerup', lacher);
+      window.addEventListener('pointercancel', lacher);
     }
 
     getDiv() {

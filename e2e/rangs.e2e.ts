@@ -1,11 +1,27 @@
-// The rows of the screens that a look at the page can tell wrong: the date picker's language,
-// page transitions, text colours, the creation fields' inner space, icon colours and variants,
-// and the caret after a chosen address.
+// The rows of the screens that a look at the page can tell wrong, each reached as a passenger
+// reaches it (the mouse, a finger, the browser's back): the date picker's language and its
+// dialog, page transitions (back to the intro included), the logo's bounce, text colours, the
+// creation fields' inner space and e-mail, icon colours and variants, the drawer's swipe and
+// back action, the caret after a chosen address, and the toasts drawn above the snack bar.
 import assert from 'node:assert/strict';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { attendre, creerCompte, journalConsole, OUAGA, visible } from './aides';
+import {
+  adresseUnique,
+  attendre,
+  capture,
+  chemin,
+  creerCompte,
+  glisserDuDoigt,
+  journalConsole,
+  lignesProfil,
+  MOT_DE_PASSE,
+  OUAGA,
+  seConnecterParEcran,
+  taper,
+  visible,
+} from './aides';
 import { test } from './fixtures';
 
 const TAILLE = { width: 412, height: 915 };
@@ -49,10 +65,16 @@ function transitions(page: Page): Promise<Transition[]> {
         }
       ).__transitions ?? []
     )
-      .filter((t) => t.element.getAttribute('data-testid') === 'transition-ecran')
+      // The screens of the navigator, and the intro, drawn beside it.
+      .filter((t) =>
+        ['transition-ecran', 'ecran-intro'].includes(t.element.getAttribute('data-testid') ?? ''),
+      )
       .map((t) => ({
         ecran:
-          t.element.querySelector('[data-testid^="ecran-"]')?.getAttribute('data-testid') ?? null,
+          t.element.getAttribute('data-testid') === 'ecran-intro'
+            ? 'ecran-intro'
+            : (t.element.querySelector('[data-testid^="ecran-"]')?.getAttribute('data-testid') ??
+              null),
         duree: t.duree,
         courbe: t.courbe,
         debut: t.debut,
@@ -209,6 +231,15 @@ test.describe('described rows, measured on the page', () => {
       // day keeps the day it shows, today.
       await visible(page, 'creation-date').click();
       await page.getByText('Select date', { exact: true }).waitFor();
+      await capture(page, `creation-calendrier-${sombre ? 'sombre' : 'clair'}`);
+      // Material's dialog, centred over the dimmed screen, not a page of its own.
+      const boite = await page.getByTestId('dialogue-date').boundingBox();
+      assert.deepEqual(boite, {
+        x: (TAILLE.width - 360) / 2,
+        y: (TAILLE.height - 568) / 2,
+        width: 360,
+        height: 568,
+      });
       await page.getByText('Save', { exact: true }).waitFor();
       const aujourdhui = new Date();
       const mois = aujourdhui.toLocaleString('en-US', { month: 'long' });
@@ -274,46 +305,287 @@ test.describe('described rows, measured on the page', () => {
     await contexte.close();
   });
 
-  test('after a choice of suggestion the caret stands after the last character', async ({
+  for (const doigt of [false, true]) {
+    test(`after a choice of suggestion ${doigt ? 'by a finger' : 'by the mouse'}, the caret stands after the last character of the still focused field`, async ({
+      app,
+      nouvellePage,
+    }) => {
+      const { contexte, page } = await nouvellePage({
+        viewport: { width: 412, height: 860 },
+        geolocation: OUAGA,
+        permissions: ['geolocation'],
+        fauxGoogleMaps: true,
+        hasTouch: doigt,
+      });
+      const lignes = journalConsole(page);
+      await page.goto(`${app.url}/accueil_course`);
+      await taper(page, page.getByLabel('Ouvrir ou fermer le panneau'), { doigt });
+      const description = 'Avenue Kwame Nkrumah, Ouagadougou, Burkina Faso';
+      const caret = (champ: Locator) =>
+        champ.evaluate((e: HTMLInputElement) => ({
+          valeur: e.value,
+          debut: e.selectionStart,
+          fin: e.selectionEnd,
+          focus: document.activeElement === e,
+        }));
+      const attendu = {
+        valeur: description,
+        debut: description.length,
+        fin: description.length,
+        focus: true,
+      };
+      for (const id of ['champ-destination-saisie', 'champ-depart-saisie']) {
+        const champ = page.getByTestId(id);
+        const details = lignes.filter((l) => l.startsWith('placeDetails')).length;
+        await taper(page, champ, { doigt });
+        await page.keyboard.type('Kwame', { delay: 60 });
+        await taper(page, page.getByLabel(`Suggestion : ${description}`), { doigt });
+        await attendre(
+          () => caret(champ),
+          (c) => c.valeur === description,
+          `${id} holds the choice`,
+        );
+        assert.deepEqual(await caret(champ), attendu, id);
+        // Still there once the place's coordinates have come back.
+        await attendre(
+          async () => lignes.filter((l) => l.startsWith('placeDetails')).length,
+          (n) => n > details,
+          'the coordinates line',
+        );
+        assert.deepEqual(await caret(champ), attendu, id);
+      }
+      await contexte.close();
+    });
+  }
+
+  test('back to the intro, the intro itself settles in for 300 ms', async ({
     app,
     nouvellePage,
   }) => {
-    const { contexte, page } = await nouvellePage({
-      viewport: { width: 412, height: 860 },
-      geolocation: OUAGA,
-      permissions: ['geolocation'],
-      fauxGoogleMaps: true,
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE });
+    await page.addInitScript(enregistrerTransitions);
+    await page.goto(`${app.url}/intro`);
+    await taper(page, page.getByTestId('intro-commencer'));
+    await visible(page, 'ecran-connexion').waitFor();
+    await page.goBack();
+    await page.waitForURL('**/intro');
+    const vues = await attendre(
+      () => transitions(page),
+      (t) => t.length >= 2,
+      'the transitions forward and back',
+    );
+    const courbe = 'cubic-bezier(0.4, 0, 0.2, 1)';
+    assert.deepEqual(vues, [
+      { ecran: 'ecran-connexion', duree: 300, courbe, debut: ENTREE },
+      { ecran: 'ecran-intro', duree: 300, courbe, debut: RETOUR },
+    ]);
+    await contexte.close();
+  });
+
+  test('the logo falls on the exact bounce-out: its first landing touches its place at 1/2.75 of the second', async ({
+    app,
+    nouvellePage,
+  }) => {
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE });
+    // Each frame the logo's move is written with, and the clock reading the animation computed
+    // it from (the last one taken before the write): the comparison is then exact, however late
+    // a frame comes on a busy machine.
+    await page.addInitScript(() => {
+      const releves: { maintenant: number; y: number }[] = [];
+      (window as unknown as { __chute: typeof releves }).__chute = releves;
+      const lire = Date.now.bind(Date);
+      let dernier = lire();
+      Date.now = () => (dernier = lire());
+      new MutationObserver(() => {
+        const anime = document.querySelector('[data-testid="intro-logo"]')?.parentElement;
+        if (!anime) return;
+        const y = new DOMMatrixReadOnly(getComputedStyle(anime).transform).f;
+        if (releves.at(-1)?.y !== y) releves.push({ maintenant: dernier, y });
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
     });
-    const lignes = journalConsole(page);
-    await page.goto(`${app.url}/accueil_course`);
-    await page.getByLabel('Ouvrir ou fermer le panneau').click();
-    const description = 'Avenue Kwame Nkrumah, Ouagadougou, Burkina Faso';
-    const caret = (champ: Locator) =>
-      champ.evaluate((e: HTMLInputElement) => ({
-        valeur: e.value,
-        debut: e.selectionStart,
-        fin: e.selectionEnd,
-      }));
-    const attendu = { valeur: description, debut: description.length, fin: description.length };
-    for (const id of ['champ-destination-saisie', 'champ-depart-saisie']) {
-      const champ = page.getByTestId(id);
-      const details = lignes.filter((l) => l.startsWith('placeDetails')).length;
-      await champ.pressSequentially('Kwame', { delay: 60 });
-      await page.getByLabel(`Suggestion : ${description}`).click();
-      await attendre(
-        () => caret(champ),
-        (c) => c.valeur === description,
-        `${id} holds the choice`,
+    await page.goto(`${app.url}/`);
+    const releves = (await (
+      await page.waitForFunction(() => {
+        const r = (window as unknown as { __chute: { maintenant: number; y: number }[] }).__chute;
+        return r.at(-1)?.y === 0 && r.length > 10 ? r : null;
+      })
+    ).jsonValue()) as { maintenant: number; y: number }[];
+    // Penner's ease-out bounce, and the fall of 200 it carries.
+    const rebond = (t: number) => {
+      const k = 7.5625;
+      if (t < 1 / 2.75) return k * t * t;
+      if (t < 2 / 2.75) return k * (t - 1.5 / 2.75) ** 2 + 0.75;
+      if (t < 2.5 / 2.75) return k * (t - 2.25 / 2.75) ** 2 + 0.9375;
+      return k * (t - 2.625 / 2.75) ** 2 + 0.984375;
+    };
+    const y = (ms: number) => -200 * (1 - rebond(Math.min(1, Math.max(0, ms / 1000))));
+    // The start, from the frames of the first fall (up to the first landing, where the logo turns
+    // back up), on which the curve reads back to one time: the clock counts whole milliseconds,
+    // and most of these frames give the same one.
+    const atterrissage = releves.findIndex((r, i) => i > 0 && r.y < releves[i - 1].y);
+    const chute = releves.slice(0, atterrissage).filter((r) => r.y > -195 && r.y < -5);
+    assert.ok(chute.length >= 3, `frames of the first fall: ${JSON.stringify(releves)}`);
+    const debuts = chute.map((r) =>
+      Math.round(r.maintenant - 1000 * Math.sqrt((1 + r.y / 200) / 7.5625)),
+    );
+    const frequence = (d: number) => debuts.filter((e) => e === d).length;
+    const debut = debuts.reduce((a, d) => (frequence(d) > frequence(a) ? d : a));
+    assert.ok(frequence(debut) > debuts.length / 2, `starts ${debuts.join(', ')}`);
+    // Every frame stands where the curve is at its reading of the clock, or a millisecond before
+    // (a reading taken between the two). Before its first frame the logo stands at its start,
+    // written with the opacity, with no reading of its own.
+    for (const { maintenant, y: releve } of releves.filter((r) => r.y !== -200)) {
+      const t = maintenant - debut;
+      const autour = Array.from({ length: 21 }, (_, i) => y(t - i / 20));
+      assert.ok(
+        releve >= Math.min(...autour) - 0.05 && releve <= Math.max(...autour) + 0.05,
+        `at ${t} ms the logo stands at ${releve}, not ${y(t)}`,
       );
-      assert.deepEqual(await caret(champ), attendu, id);
-      // Still there once the place's coordinates have come back.
-      await attendre(
-        async () => lignes.filter((l) => l.startsWith('placeDetails')).length,
-        (n) => n > details,
-        'the coordinates line',
-      );
-      assert.deepEqual(await caret(champ), attendu, id);
     }
+    await contexte.close();
+  });
+
+  test('the creation e-mail stays exactly as typed, spaces around it included, into the profile', async ({
+    app,
+    services,
+    nouvellePage,
+  }) => {
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE });
+    await page.goto(`${app.url}/creation_compte`);
+    const adresse = adresseUnique();
+    const tape = `  ${adresse}  `;
+    const saisies: [string, string][] = [
+      ['creation-nom', 'Narel'],
+      ['creation-prenom', 'Tobizo'],
+      ['creation-ville', 'Lomé'],
+      ['creation-numero', '22890123456'],
+      ['creation-email', tape],
+      ['creation-mot-de-passe', MOT_DE_PASSE],
+      ['creation-repeter-mot-de-passe', MOT_DE_PASSE],
+    ];
+    for (const [id, texte] of saisies) {
+      await taper(page, visible(page, id));
+      await page.keyboard.type(texte);
+    }
+    assert.deepEqual(
+      await visible(page, 'creation-email').evaluate((e: HTMLInputElement) => ({
+        valeur: e.value,
+        type: e.type,
+        clavier: e.inputMode,
+      })),
+      // A text input that asks a phone for its e-mail keyboard: an e-mail input strips spaces.
+      { valeur: tape, type: 'text', clavier: 'email' },
+    );
+    await taper(page, visible(page, 'creation-creer'));
+    await visible(page, 'ecran-connexion').waitFor();
+    // The account is the trimmed address; its profile keeps the e-mail as it was typed.
+    const lignes = await lignesProfil(services, adresse);
+    assert.deepEqual(
+      lignes.map((l) => l.email),
+      [tape],
+    );
+    await contexte.close();
+  });
+
+  test("the drawer: a drag from the left edge opens it, by the mouse or a finger; the back action, the browser's included, closes it and stays", async ({
+    app,
+    services,
+    nouvellePage,
+  }) => {
+    const compte = await creerCompte(services);
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE, hasTouch: true });
+    await seConnecterParEcran(page, app.url, compte);
+    const partager = page.locator('[data-testid="tiroir-partager"]:visible');
+    const ouvert = () => partager.waitFor();
+    const ferme = () => partager.waitFor({ state: 'hidden' });
+    const souris = async (de: number, a: number) => {
+      await page.mouse.move(de, 500);
+      await page.mouse.down();
+      await page.mouse.move(a, 505, { steps: 8 });
+      await page.mouse.up();
+    };
+
+    // A drag that starts away from the edge is not the drawer's.
+    // (An open drawer's entries are shown from the next frame on, while it slides in.)
+    await souris(120, 320);
+    await page.evaluate(
+      () => new Promise((fin) => requestAnimationFrame(() => requestAnimationFrame(fin))),
+    );
+    assert.equal(await partager.count(), 0, 'a drag from the middle leaves it closed');
+
+    await souris(4, 200);
+    await ouvert();
+    // A tap beside it, on the dimmed screen.
+    await page.mouse.click(TAILLE.width - 30, 450);
+    await ferme();
+
+    await glisserDuDoigt(
+      page,
+      [3, 20, 40, 60, 80, 100, 140].map((x) => ({ x, y: 600 })),
+    );
+    await ouvert();
+
+    // The browser's back closes it, and the home screen stays, at its address.
+    await page.goBack({ waitUntil: 'commit' });
+    await ferme();
+    await visible(page, 'ecran-accueil-principal').waitFor();
+    await attendre(
+      async () => chemin(page),
+      (c) => c === '/accueil_principal',
+      'the address',
+    );
+    // Closed, the back action leaves the screen as usual.
+    await page.goBack({ waitUntil: 'commit' });
+    await visible(page, 'ecran-connexion').waitFor();
+    await contexte.close();
+  });
+
+  test('the toasts are drawn above the snack bar where they meet', async ({
+    app,
+    services,
+    nouvellePage,
+  }) => {
+    const compte = await creerCompte(services);
+    const { contexte, page } = await nouvellePage({ viewport: TAILLE });
+    await page.goto(`${app.url}/connexion`);
+    await taper(page, visible(page, 'connexion-email'));
+    await page.keyboard.type(compte.email);
+    await taper(page, visible(page, 'connexion-mot-de-passe'));
+    await page.keyboard.type(compte.motDePasse);
+    // A window so short that the welcome toast, at the top, and the "Connecté" bar, at the
+    // bottom, overlap; the bar lasts a second: what is drawn on top is looked at on every frame.
+    await page.setViewportSize({ width: 412, height: 150 });
+    const dessus = page.waitForFunction(
+      () => {
+        const toast = document.querySelector('[data-testid="toast-succes"]');
+        const barre = document.querySelector('[data-testid="snackbar"]');
+        if (!toast || !barre) return null;
+        const a = toast.getBoundingClientRect();
+        const b = barre.getBoundingClientRect();
+        const haut = Math.max(a.top, b.top);
+        const bas = Math.min(a.bottom, b.bottom);
+        const gauche = Math.max(a.left, b.left);
+        const droite = Math.min(a.right, b.right);
+        if (bas - haut < 4 || droite - gauche < 4) return null;
+        // Which is painted on top, by the browser's own hit test: the snack bar lets taps through
+        // around its text, so both take them for this one look.
+        const toucher = document.createElement('style');
+        toucher.textContent =
+          '[data-testid="toast-succes"], [data-testid="toast-succes"] *, [data-testid="snackbar"], [data-testid="snackbar"] * { pointer-events: auto !important; }';
+        document.head.append(toucher);
+        const e = document.elementFromPoint((gauche + droite) / 2, (haut + bas) / 2);
+        toucher.remove();
+        return e?.closest('[data-testid="toast-succes"]')
+          ? 'toast'
+          : e?.closest('[data-testid="snackbar"]')
+            ? 'snackbar'
+            : (e?.getAttribute('data-testid') ?? e?.tagName ?? 'rien');
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    await taper(page, visible(page, 'connexion-se-connecter'));
+    assert.equal(await (await dessus).jsonValue(), 'toast');
     await contexte.close();
   });
 });

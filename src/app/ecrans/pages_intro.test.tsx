@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialiserBackend, oublierBackend, utilisateurCourant } from '@/app/model/backend';
 import { navigationRef } from '@/app/routes/navigation';
+import { DUREE_TRANSITION, retourIntro } from '@/app/routes/transitions_options';
 import { adresseUnique, compteExistant } from '@/test/backend';
 import { ecranDessine, pileCourante, rendreApp } from '@/test/rendu';
 import { CadreApplication } from '@/cadre';
@@ -86,5 +88,29 @@ describe('Intro before the app frame', () => {
     expect(pileCourante()).toEqual(['/intro']);
     expect(screen.getAllByText('Commencer', { includeHiddenElements: true })).toHaveLength(1);
     expect(screen.getByText('Commencer')).toBeTruthy();
+  });
+
+  it('settles in over the transition when the passenger comes back to it, not when the app opens', async () => {
+    /** The opacity the intro is drawn with: that of the nearest view around it that sets one. */
+    const opacite = () => {
+      let noeud = screen.getByTestId('ecran-intro', { includeHiddenElements: true }).parent;
+      while (noeud && StyleSheet.flatten(noeud.props.style)?.opacity === undefined)
+        noeud = noeud.parent;
+      return StyleSheet.flatten(noeud?.props.style)?.opacity;
+    };
+    // The phone's animated module plays it; here the request for it is what can be seen.
+    const timing = jest.spyOn(Animated, 'timing');
+    const retours = () => timing.mock.calls.filter(([valeur]) => valeur === retourIntro);
+    await rendreApp();
+    expect(retours()).toHaveLength(0);
+    fireEvent.press(screen.getByText('Commencer'));
+    await waitFor(() => expect(pileCourante()).toEqual(['/intro', '/connexion']));
+    await ecranDessine();
+    await act(async () => navigationRef.goBack());
+    expect(opacite()).toBe(0);
+    expect(retours()).toEqual([
+      [retourIntro, expect.objectContaining({ toValue: 1, duration: DUREE_TRANSITION })],
+    ]);
+    timing.mockRestore();
   });
 });

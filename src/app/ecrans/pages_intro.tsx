@@ -16,7 +16,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { utilisateurCourant } from '@/app/model/backend';
 import { prechargerEcransSuivants } from '@/app/routes/app_routes';
-import { Routes, allerA, navigationRef, routeDuDessus } from '@/app/routes/navigation';
+import { Routes, VUE_INTRO, allerA, navigationRef, routeDuDessus } from '@/app/routes/navigation';
+import { retourIntro } from '@/app/routes/transitions_options';
 import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/couleurs';
 import { montserrat } from '@/app/theme/polices';
 
@@ -24,19 +25,34 @@ const LOGO = require('@assets/img/logo.png');
 
 const NATIF = Platform.OS !== 'web';
 
-/** Entrance of one element: a move from `depart` to its place, opaque after 65 % of the time. */
-function styleEntree(avance: Animated.Value, depart: number, courbe: (t: number) => number) {
-  // The movement's curve is sampled so that one linear driver carries both movement and opacity.
-  const pas = Array.from({ length: 41 }, (_, i) => i / 40);
+/** One element's entrance: how far it moves, for how long, on which curve. */
+interface Mouvement {
+  depart: number;
+  duree: number;
+  courbe: (t: number) => number;
+}
+
+/**
+ * The logo falls on Penner's bounce-out, its first landing touching its place at 1/2.75 of the
+ * second; the button rises on the Material ease-out.
+ */
+const MOUVEMENTS = {
+  logo: { depart: -200, duree: 1000, courbe: Easing.bounce },
+  bouton: { depart: 100, duree: 800, courbe: Easing.bezier(0, 0, 0.58, 1) },
+} satisfies Record<string, Mouvement>;
+
+/** What drives one entrance: the time, linear (the opacity), and the movement along its curve. */
+interface Entree {
+  temps: Animated.Value;
+  mouvement: Animated.Value;
+}
+
+/** The element's style: moved from `depart` to its place, opaque after 65 % of the time. */
+function styleEntree({ temps, mouvement }: Entree, { depart }: Mouvement) {
   return {
-    opacity: avance.interpolate({ inputRange: [0, 0.65, 1], outputRange: [0, 1, 1] }),
+    opacity: temps.interpolate({ inputRange: [0, 0.65, 1], outputRange: [0, 1, 1] }),
     transform: [
-      {
-        translateY: avance.interpolate({
-          inputRange: pas,
-          outputRange: pas.map((t) => depart * (1 - courbe(t))),
-        }),
-      },
+      { translateY: mouvement.interpolate({ inputRange: [0, 1], outputRange: [depart, 0] }) },
     ],
   };
 }
@@ -56,17 +72,32 @@ function quandAtteint(valeur: Animated.Value, faire: () => void): () => void {
  * the screen is mounted once for the whole run (beside the navigator), so nothing carries it on.
  * Should it go before the end, its movements and their listeners go with it.
  */
-function useEntree(apresEntree: () => void): { logo: Animated.Value; bouton: Animated.Value } {
-  const [entree] = useState(() => ({ logo: new Animated.Value(0), bouton: new Animated.Value(0) }));
+function useEntree(apresEntree: () => void): Record<keyof typeof MOUVEMENTS, Entree> {
+  const [entree] = useState(() => {
+    const nouvelle = (): Entree => ({
+      temps: new Animated.Value(0),
+      mouvement: new Animated.Value(0),
+    });
+    return { logo: nouvelle(), bouton: nouvelle() };
+  });
   useEffect(() => {
-    const jouer = (valeur: Animated.Value, duree: number) =>
+    const jouer = (valeur: Animated.Value, duree: number, courbe: (t: number) => number) =>
       Animated.timing(valeur, {
         toValue: 1,
         duration: duree,
-        easing: Easing.linear,
+        easing: courbe,
         useNativeDriver: NATIF,
       });
-    const mouvements = Animated.parallel([jouer(entree.logo, 1000), jouer(entree.bouton, 800)]);
+    const mouvements = Animated.parallel(
+      (['logo', 'bouton'] as const).flatMap((nom) => {
+        const { duree, courbe } = MOUVEMENTS[nom];
+        // The curve is the movement's own, computed on each frame, not read off a sampled table.
+        return [
+          jouer(entree[nom].temps, duree, Easing.linear),
+          jouer(entree[nom].mouvement, duree, courbe),
+        ];
+      }),
+    );
     mouvements.start();
     // Once the entrance has played, the next screens' code loads while the page is idle.
     let restants = 2;
@@ -76,7 +107,10 @@ function useEntree(apresEntree: () => void): { logo: Animated.Value; bouton: Ani
       apresEntree();
       prechargerEcransSuivants();
     };
-    const ecoutes = [quandAtteint(entree.logo, fini), quandAtteint(entree.bouton, fini)];
+    const ecoutes = [
+      quandAtteint(entree.logo.temps, fini),
+      quandAtteint(entree.bouton.temps, fini),
+    ];
     // Start-up benchmarks measure up to this mark: the screen is mounted with its fonts loaded.
     globalThis.performance?.mark?.('intro-prete');
     return () => {
@@ -155,8 +189,15 @@ function BoutonEleve({
   );
 }
 
-const COURBE_LOGO = Easing.bounce;
-const COURBE_BOUTON = Easing.bezier(0, 0, 0.58, 1);
+/** Coming back to the intro on the phone, it settles in from slightly larger, as it fades in. */
+const RETOUR = NATIF
+  ? {
+      opacity: retourIntro,
+      transform: [
+        { scale: retourIntro.interpolate({ inputRange: [0, 1], outputRange: [1.05, 1] }) },
+      ],
+    }
+  : null;
 
 /** "Commencer": the home screen when a user is signed in, else the login screen. */
 function commencer(): void {
@@ -193,37 +234,40 @@ export function Intro({ chargerSuite = () => {} }: IntroProps = {}) {
       commencer();
     });
   };
-  const [logo] = useState(() => styleEntree(entree.logo, -200, COURBE_LOGO));
-  const [bouton] = useState(() => styleEntree(entree.bouton, 100, COURBE_BOUTON));
+  const [logo] = useState(() => styleEntree(entree.logo, MOUVEMENTS.logo));
+  const [bouton] = useState(() => styleEntree(entree.bouton, MOUVEMENTS.bouton));
   return (
-    <SafeAreaView style={styles.ecran} testID="ecran-intro">
-      <StatusBar style="light" />
-      <View style={styles.groupe}>
-        <Animated.View style={logo}>
-          <Image
-            source={LOGO}
-            style={styles.logo}
-            accessibilityLabel="Logo Korvantelo"
-            testID="intro-logo"
+    <Animated.View style={[styles.plein, RETOUR]}>
+      <SafeAreaView style={styles.ecran} testID="ecran-intro" nativeID={VUE_INTRO}>
+        <StatusBar style="light" />
+        <View style={styles.groupe}>
+          <Animated.View style={logo}>
+            <Image
+              source={LOGO}
+              style={styles.logo}
+              accessibilityLabel="Logo Korvantelo"
+              testID="intro-logo"
+            />
+          </Animated.View>
+          <Text style={styles.titre} accessibilityRole="header">
+            Trouvez votre taxi en un clic rapide et sécurisé
+          </Text>
+        </View>
+        <Animated.View style={bouton}>
+          <BoutonEleve
+            onPress={surAppui}
+            libelle="Commencer"
+            testID="intro-commencer"
+            attente={attente}
           />
         </Animated.View>
-        <Text style={styles.titre} accessibilityRole="header">
-          Trouvez votre taxi en un clic rapide et sécurisé
-        </Text>
-      </View>
-      <Animated.View style={bouton}>
-        <BoutonEleve
-          onPress={surAppui}
-          libelle="Commencer"
-          testID="intro-commencer"
-          attente={attente}
-        />
-      </Animated.View>
-    </SafeAreaView>
+      </SafeAreaView>
+    </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
+  plein: { flex: 1 },
   ecran: { flex: 1, backgroundColor: Couleurs.blue900 },
   groupe: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   logo: { width: 180, height: 180, borderRadius: 10 },

@@ -39,6 +39,12 @@ export const navigationRef = {
 };
 
 /**
+ * The web element id of the intro's own view: the navigator's "/intro" route is a clear window
+ * onto it, so the intro is what a change of route to it animates.
+ */
+export const VUE_INTRO = 'vue-intro';
+
+/**
  * The topmost route of the stack, once the navigator is there: the intro is drawn beside the
  * navigator, and shows (and takes taps) only while its route is on top.
  */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FEUILLE_PROGRESSION } from './navigation';
+import { FEUILLE_PROGRESSION, Routes, VUE_INTRO } from './navigation';
 import {
   DUREE_TRANSITION,
   type MiseEnPageEcran,
@@ -30,10 +30,13 @@ let ecranAffiche: { cle: string; rang: number } | null = null;
 
 function EcranAnime({
   cle,
+  intro,
   navigation,
   children,
 }: {
   cle: string;
+  /** The "/intro" route: a clear window onto the intro, drawn beside the navigator. */
+  intro: boolean;
   navigation: NavigationEcran;
   children: ReactNode;
 }) {
@@ -47,7 +50,9 @@ function EcranAnime({
       ecranAffiche = { cle, rang };
       // The first screen of the page is there from the start.
       if (!avant) return;
-      const noeud = vue.current as unknown as HTMLElement | null;
+      const noeud = intro
+        ? document.getElementById(VUE_INTRO)
+        : (vue.current as unknown as HTMLElement | null);
       noeud?.animate?.(rang >= avant.rang ? ENTREE : RETOUR, {
         duration: DUREE_TRANSITION,
         easing: COURBE,
@@ -55,7 +60,7 @@ function EcranAnime({
     };
     if (navigation.isFocused()) auPremierPlan();
     return navigation.addListener('focus', auPremierPlan);
-  }, [cle, navigation]);
+  }, [cle, intro, navigation]);
   return (
     <View ref={vue} style={styles.ecran} testID="transition-ecran">
       {children}
@@ -70,7 +75,7 @@ export const miseEnPageEcran: MiseEnPageEcran | undefined = ({ route, navigation
   route.name === FEUILLE_PROGRESSION ? (
     children
   ) : (
-    <EcranAnime cle={route.key} navigation={navigation}>
+    <EcranAnime cle={route.key} intro={route.name === Routes.intro} navigation={navigation}>
       {children}
     </EcranAnime>
   );

@@ -4,6 +4,7 @@ import type {
   NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
+import { Animated } from 'react-native';
 
 /** Every change of route lasts 300 ms, Material's page transition. */
 export const DUREE_TRANSITION = 300;
@@ -19,6 +20,13 @@ export const OPTIONS_ECRANS: NativeStackNavigationOptions = {
   animation: 'default',
   animationDuration: DUREE_TRANSITION,
 };
+
+/**
+ * The intro is drawn beside the phone's navigator, whose "/intro" route is only a clear window
+ * onto it: coming back to it, the intro itself settles in, from 0 to 1 over the transition (see
+ * transitions.tsx). The browser animates the intro's element instead, and leaves this at 1.
+ */
+export const retourIntro = new Animated.Value(1);
 
 export type NavigationEcran = NativeStackNavigationProp<ParamListBase>;
 

@@ -48,6 +48,14 @@ const STYLE_INDICE = montserrat(400);
 const SANS_CONTOUR_NAVIGATEUR =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
+// A press on a suggestion row would take the focus from the field before the choice is written:
+// the field would then show the address from its start, and some browsers drop the caret set
+// while it is unfocused. The row keeps the focus where it is, as the phone's list does.
+const GARDE_FOCUS =
+  Platform.OS === 'web'
+    ? ({ onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() } as object)
+    : null;
+
 const BORDURE = 0.6;
 const BORDURE_FOCUS = 2;
 
@@ -158,6 +166,7 @@ export function ChampAdresse({
                 accessibilityRole="button"
                 accessibilityLabel={`Suggestion : ${suggestion.description ?? ''}`}
                 testID={`${testID}-suggestion-${i}`}
+                {...GARDE_FOCUS}
               >
                 <LigneSuggestion suggestion={suggestion} />
               </Pressable>

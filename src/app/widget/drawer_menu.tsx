@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
@@ -5,8 +6,10 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
@@ -86,6 +89,70 @@ export function AppDrawer({ surMonCompte }: { surMonCompte: () => void }) {
 
 const LARGEUR_TIROIR = 304;
 
+/** Where a swipe that opens the drawer may start, and how far it must go: the phone's values. */
+const BORD_GLISSEMENT = 32;
+const DISTANCE_GLISSEMENT = 60;
+
+/**
+ * The browser's drawer is drawn with a CSS transition and has no gesture of its own: a drag from
+ * the left edge of the screen (a mouse, a pen or a finger) opens it here. Only listens, so a tap
+ * at the edge (the menu button) stays a tap, and a vertical drag stays a scroll. Touches are
+ * followed through their own events, which go on while the browser scrolls the page.
+ */
+function useGlissementDepuisLeBord(
+  zone: RefObject<View | null>,
+  actif: boolean,
+  ouvrir: () => void,
+) {
+  useEffect(() => {
+    const noeud = zone.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !actif || !noeud) return;
+    let depart: { x: number; y: number } | null = null;
+    const commencer = (x: number, y: number) => {
+      depart = x - noeud.getBoundingClientRect().left <= BORD_GLISSEMENT ? { x, y } : null;
+    };
+    const suivre = (x: number, y: number) => {
+      if (!depart) return;
+      const dx = x - depart.x;
+      const dy = y - depart.y;
+      if (Math.abs(dy) > Math.abs(dx) && Math.abs(dy) > 10) depart = null;
+      else if (dx >= DISTANCE_GLISSEMENT) {
+        depart = null;
+        ouvrir();
+      }
+    };
+    const arreter = () => (depart = null);
+    const pointeur = (e: PointerEvent) => e.pointerType !== 'touch';
+    const abonnements: [EventTarget, string, (e: never) => void][] = [
+      [
+        noeud,
+        'pointerdown',
+        (e: PointerEvent) => pointeur(e) && e.button === 0 && commencer(e.clientX, e.clientY),
+      ],
+      [window, 'pointermove', (e: PointerEvent) => pointeur(e) && suivre(e.clientX, e.clientY)],
+      [window, 'pointerup', arreter],
+      [
+        noeud,
+        'touchstart',
+        (e: TouchEvent) =>
+          e.touches.length === 1
+            ? commencer(e.touches[0].clientX, e.touches[0].clientY)
+            : arreter(),
+      ],
+      [window, 'touchmove', (e: TouchEvent) => suivre(e.touches[0].clientX, e.touches[0].clientY)],
+      [window, 'touchend', arreter],
+      [window, 'touchcancel', arreter],
+    ];
+    const options = { capture: true, passive: true };
+    for (const [cible, nom, ecouteur] of abonnements)
+      cible.addEventListener(nom, ecouteur as EventListener, options);
+    return () => {
+      for (const [cible, nom, ecouteur] of abonnements)
+        cible.removeEventListener(nom, ecouteur as EventListener, options);
+    };
+  }, [zone, actif, ouvrir]);
+}
+
 /**
  * A screen that carries the side menu: the menu button (through `useTiroir`) and a swipe from the
  * left edge open it; an entry, a tap beside it or the back action close it. The screen says where
@@ -104,15 +171,29 @@ export function EcranAvecTiroir({
   const fermer = useCallback(() => setOuvert(false), []);
   const tiroir = useMemo(() => ({ ouvert, ouvrir, fermer }), [ouvert, ouvrir, fermer]);
 
-  // While it is open, the back action closes the drawer and leaves the screen where it is.
+  // While it is open, the back action closes the drawer and leaves the screen where it is: the
+  // phone's back button, and on the web the browser's back, which the navigator turns into a
+  // going back that it undoes in the browser's history when the screen refuses to go.
+  const navigation = useNavigation();
   useEffect(() => {
     if (!ouvert) return;
     const abonnement = BackHandler.addEventListener('hardwareBackPress', () => {
       fermer();
       return true;
     });
-    return () => abonnement.remove();
-  }, [ouvert, fermer]);
+    const retrait = navigation.addListener('beforeRemove', (e) => {
+      if (e.data.action.type !== 'GO_BACK' && e.data.action.type !== 'POP') return;
+      e.preventDefault();
+      fermer();
+    });
+    return () => {
+      abonnement.remove();
+      retrait();
+    };
+  }, [ouvert, fermer, navigation]);
+
+  const zone = useRef<View>(null);
+  useGlissementDepuisLeBord(zone, !ouvert, ouvrir);
 
   return (
     // Gesture handling is set up here, not at the app root, so start-up does not pay for it.
@@ -141,7 +222,9 @@ export function EcranAvecTiroir({
             </View>
           )}
         >
-          {children}
+          <View ref={zone} style={styles.plein}>
+            {children}
+          </View>
         </Drawer>
       </ContexteTiroir.Provider>
     </GestureHandlerRootView>

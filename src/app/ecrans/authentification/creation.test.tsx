@@ -69,6 +69,8 @@ describe('Creation', () => {
     ]) {
       expect(screen.getByPlaceholderText(indice)).toBeTruthy();
     }
+    // The phone's e-mail keyboard; the phone's input keeps the text as typed.
+    expect(screen.getByPlaceholderText('email')).toHaveProp('keyboardType', 'email-address');
     expect(screen.getByText('Créer le compte')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByText('Vous avez deja un compte ? se connecter'));

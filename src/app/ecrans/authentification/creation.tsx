@@ -1,8 +1,15 @@
 import { format } from 'date-fns/format';
 import { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View, type TextInput as TextInputNatif } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput as TextInputNatif,
+  View,
+} from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { en, registerTranslation } from 'react-native-paper-dates';
 
 import { contexteEcran } from '@/app/ecrans/contexte_ecran';
 import { clientPret } from '@/app/model/backend';
@@ -18,6 +25,7 @@ import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
 import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
 import { BoutonPrincipal } from '@/app/widget/bouton_principal';
+import { DialogueDate } from '@/app/widget/dialogue_date';
 import {
   ChampFormulaire,
   EcranFormulaire,
@@ -41,6 +49,27 @@ function aujourdhui(): Date {
 
 /** Dates that can be picked: 1 January 1900 to 1 January of the year 20100. */
 export const PLAGE_DATES = { startDate: new Date(1900, 0, 1), endDate: new Date(20100, 0, 1) };
+
+/**
+ * The e-mail is kept exactly as typed. A browser's e-mail input (type "email") strips the spaces
+ * around its value: on the web the field is a text input that still asks the phone for its
+ * e-mail keyboard (inputmode), which React Native's props cannot say together.
+ */
+const SAISIE_EMAIL: Partial<ChampFormulaireProps> =
+  Platform.OS === 'web'
+    ? {
+        inputMode: 'text',
+        render: ({ ref, ...props }) => (
+          <TextInputNatif
+            {...props}
+            ref={(noeud) => {
+              ref(noeud);
+              (noeud as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');
+            }}
+          />
+        ),
+      }
+    : { keyboardType: 'email-address' };
 
 type Cle = 'nom' | 'prenom' | 'ville' | 'numero' | 'email' | 'motDePasse' | 'repeterMotDePasse';
 type Valeurs = Record<Cle, string>;
@@ -131,7 +160,7 @@ const CHAMPS_APRES_DATE: DefinitionChamp[] = [
     libelle: 'Adresse e-mail',
     testID: 'creation-email',
     natif: {
-      keyboardType: 'email-address',
+      ...SAISIE_EMAIL,
       autoComplete: 'email',
       textContentType: 'emailAddress',
       autoCapitalize: 'none',
@@ -268,9 +297,8 @@ export function Creation() {
       testID="ecran-creation"
       styleContenu={styles.liste}
       horsDefilement={
-        <DatePickerModal
+        <DialogueDate
           locale="en"
-          mode="single"
           visible={calendrierOuvert}
           // A confirmation without a tap on a day keeps the date shown.
           date={dateMontree}
