@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { AuthApiError, type Session } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 
-import { lockDataDir } from './db';
+import { lockDataDir } from './lock';
 
 import {
   client,

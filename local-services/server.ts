@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { EmailQuota, handleAuth, type AuthContext } from './auth';
-import { lockDataDir, openDatabase, prepareDataDir, restrictDataDir, type Db } from './db';
+import { prepareDataDir, restrictDataDir } from './data-folder';
+import { openDatabase, type Db } from './db';
 import { createHasher, defaultHashThreads } from './hash';
 import {
   BodyTooLarge,
@@ -24,6 +25,7 @@ import {
   isPlacesRelayPath,
   type PlacesRelaySettings,
 } from './relais-places';
+import { lockDataDir } from './lock';
 import { handleRest } from './rest';
 
 export type ServicesOptions = {
