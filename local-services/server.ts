@@ -187,12 +187,13 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   // Threads start only when a password is first hashed.
   const hasher = createHasher(opts.hashThreads ?? defaultHashThreads());
   // Closed to other users before anything is read, also when an older version made it.
-  await prepareDataDir(opts.dataDir);
+  const { exposed } = await prepareDataDir(opts.dataDir);
   const unlock = await lockDataDir(opts.dataDir);
   let keys: Keys;
   let db: Db | undefined;
   try {
-    keys = await loadKeys(opts.dataDir, log);
+    // Database files others could read hold refresh tokens: as good as an open secret.
+    keys = await loadKeys(opts.dataDir, log, exposed.length > 0 ? ['pg'] : []);
     db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
     // Their refresh tokens would outlive a secret that others may know.
     if (keys.renewed) await db.query('delete from auth.sessions');
