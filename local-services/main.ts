@@ -58,6 +58,11 @@ async function main(): Promise<void> {
       .filter(Boolean),
     hashThreads: wholeNumber('LOCAL_SERVICES_HASH_THREADS'),
     refreshTokenReuseInterval: wholeNumber('LOCAL_SERVICES_REFRESH_TOKEN_REUSE_INTERVAL'),
+    signInRateLimit: {
+      burst: wholeNumber('LOCAL_SERVICES_SIGN_IN_BURST'),
+      perFiveMinutes: wholeNumber('LOCAL_SERVICES_SIGN_INS_PER_5_MINUTES'),
+    },
+    maxConnections: wholeNumber('LOCAL_SERVICES_MAX_CONNECTIONS'),
     placesUpstreamKey: upstreamKey,
     // The app's own Google keys, when it is built with them (`npm start` passes the same
     // environment to both); the placeholders of a build without keys are public, never accepted.
