@@ -571,6 +571,87 @@ describe("the data folder's surroundings", () => {
   );
 });
 
+describe('the services run by a user other than root', () => {
+  const NOBODY = 65534;
+  const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+  const skip =
+    (process.getuid?.() !== 0 && 'only root can run them as another user') ||
+    (!setpriv && 'needs setpriv');
+
+  /** Runs the services as `nobody` on `dataDir` until they are ready or stop; then stops them. */
+  async function runAsNobody(dataDir: string): Promise<{ ready: boolean; output: string }> {
+    const child = spawn(
+      setpriv!,
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        process.execPath,
+        '--import',
+        'tsx',
+        'local-services/main.ts',
+      ],
+      {
+        cwd: path.resolve(__dirname, '..'),
+        env: {
+          ...process.env,
+          LOCAL_SERVICES_PORT: '0',
+          LOCAL_SERVICES_DATA: dataDir,
+          LOCAL_SERVICES_READY_LINE: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const ready = new Promise<boolean>((resolve) => {
+      const read = (d: Buffer) => {
+        output += d;
+        if (output.includes('KORVANTELO_SERVICES_READY')) resolve(true);
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      void exited.then(() => resolve(false));
+    });
+    const answer = { ready: await ready, output };
+    child.kill('SIGTERM');
+    await exited;
+    return answer;
+  }
+
+  it("holds them to the same rules: an open parent, a pg of root's", { skip }, async () => {
+    const parent = await tempDir();
+    try {
+      const dataDir = path.join(parent, 'donnees');
+      await fs.mkdir(dataDir, { mode: 0o777 });
+      await fs.chmod(dataDir, 0o777);
+      await fs.chown(dataDir, NOBODY, NOBODY);
+      await fs.chmod(parent, 0o777);
+      const open = await runAsNobody(dataDir);
+      assert.equal(open.ready, false);
+      assert.match(open.output, /can be written by other users \(mode 0777\) and is not sticky/);
+
+      await fs.chmod(parent, 0o1777);
+      // Planted by another user (root, here) in the open folder.
+      await fs.mkdir(path.join(dataDir, 'pg'), { mode: 0o777 });
+      await fs.chmod(path.join(dataDir, 'pg'), 0o777);
+      const planted = await runAsNobody(dataDir);
+      assert.equal(planted.ready, false);
+      assert.match(planted.output, /donnees\/pg belongs to another user \(uid 0\)/);
+      assert.equal((await fs.stat(dataDir)).mode & 0o777, 0o777, 'its mode is left as it is');
+      assert.deepEqual(await fs.readdir(path.join(dataDir, 'pg')), [], 'no cluster written there');
+
+      await fs.rmdir(path.join(dataDir, 'pg'));
+      const own = await runAsNobody(dataDir);
+      assert.equal(own.ready, true, own.output);
+      assert.equal((await fs.stat(dataDir)).mode & 0o777, 0o700);
+      assert.equal((await fs.stat(path.join(dataDir, 'pg'))).uid, NOBODY);
+    } finally {
+      await removeDir(parent);
+    }
+  });
+});
+
 describe('data folder lock', () => {
   // No process can have this pid (Linux stops at 2^22): the lock's owner is gone.
   const DEAD = String(2 ** 30);
