@@ -696,6 +696,7 @@ describe('many connections held open', () => {
       }
       const extra = rawConnection(s);
       extra.socket.write('GET /nulle-part HTTP/1.1\r\nHost: x\r\n\r\n');
+      await extra.seen(/^HTTP\/1\.1 \d{3} /);
       await extra.closed;
       assert.match(extra.received(), /^HTTP\/1\.1 503 /);
       assert.match(extra.received(), /"code":"over_capacity"/);
@@ -745,7 +746,7 @@ describe('many connections held open', () => {
         req.write(Buffer.alloc(BODY_LIMIT - 1024, 'x'));
         pending.push(req);
       }
-      const deadline = Date.now() + 60_000;
+      const deadline = Date.now() + 30_000;
       while (!answers.includes(503)) {
         assert.ok(Date.now() < deadline, `answers so far: ${answers.join(', ')}`);
         await new Promise((r) => setTimeout(r, 20));
