@@ -43,14 +43,13 @@ export class RateLimit {
   constructor(
     private readonly burst: number,
     perFiveMinutes: number,
-    private readonly now: () => number = Date.now,
   ) {
     this.perMs = perFiveMinutes / (5 * 60_000);
   }
 
   /** Spends one attempt of `key`'s, or answers false when it has none left. */
   take(key: string): boolean {
-    const now = this.now();
+    const now = Date.now();
     const found = this.buckets.get(key);
     const tokens = found
       ? Math.min(this.burst, found.tokens + (now - found.at) * this.perMs)

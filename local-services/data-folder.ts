@@ -6,7 +6,7 @@ import path from 'node:path';
 const OWN_ENTRY =
   /^(?:jwt-secret|anon-key|service-role-key|lock|pg)$|^(?:lock|jwt-secret|anon-key|service-role-key)\..+$/;
 
-export type PreparedDataDir = {
+type PreparedDataDir = {
   /**
    * Entries under pg/ (relative to the data folder) that other users could reach as the folder
    * was found: what they hold (password hashes, refresh tokens) is to be taken as known to them.

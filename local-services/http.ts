@@ -28,7 +28,7 @@ export class ClientGone extends Error {}
 
 // Every body a normal request sends fits here (a sign-up's profile is 8 KiB at most): read
 // whatever the other requests hold, so that clients who stop half-way never stop the others.
-export const BODY_ALLOWANCE = 16 * 1024;
+const BODY_ALLOWANCE = 16 * 1024;
 
 /**
  * The bytes that the bodies being read may hold together beyond each one's allowance: with the
