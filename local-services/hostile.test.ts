@@ -681,8 +681,8 @@ function rawConnection(s: TestServices) {
 describe('many connections held open', () => {
   it('answers a connection past the cap 503 and closes it, and serves again once one ends', async () => {
     const s = await start({ maxConnections: 4 });
+    const held: ReturnType<typeof rawConnection>[] = [];
     try {
-      const held = [];
       for (let i = 0; i < 4; i++) {
         const c = rawConnection(s);
         // Answered once, so that the services have counted it; then a body that never ends.
@@ -711,8 +711,8 @@ describe('many connections held open', () => {
         assert.ok(Date.now() < deadline, 'served again once a connection ended');
         await new Promise((r) => setTimeout(r, 20));
       }
-      for (const c of held) c.socket.destroy();
     } finally {
+      for (const c of held) c.socket.destroy();
       await s.close();
       await removeDir(s.dataDir);
     }
