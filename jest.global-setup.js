@@ -8,14 +8,17 @@ const path = require('node:path');
 module.exports = async function () {
   const { spawnServices } = await import('./scripts/local-stack.mjs');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvantelo-jest-'));
+  // The suite signs in far more often from this one address than a passenger would.
+  const env = { ...process.env, LOCAL_SERVICES_SIGN_IN_BURST: '100000' };
   const services = [
-    spawnServices({ port: 0, dataDir: path.join(dataDir, 'defaut') }),
+    spawnServices({ port: 0, dataDir: path.join(dataDir, 'defaut'), env }),
     // The same address may be signed up twice in a row.
     spawnServices({
       port: 0,
       dataDir: path.join(dataDir, 'confirmation'),
       confirmEmail: true,
       emailCooldownSeconds: 0,
+      env,
     }),
   ];
   globalThis.__SERVICES__ = { services, dataDir };

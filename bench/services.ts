@@ -42,7 +42,14 @@ async function principal(): Promise<void> {
     'X-Supabase-Api-Version': '2024-01-01',
   });
   const demarrer = (hashThreads?: number) =>
-    startServices({ port: 0, dataDir, hashThreads, log: () => {} });
+    // Bursts of sign-ins from one address are what is measured, not the hosted limit on them.
+    startServices({
+      port: 0,
+      dataDir,
+      hashThreads,
+      log: () => {},
+      signInRateLimit: { burst: 1e6 },
+    });
 
   let services = await demarrer();
   const comptes: string[] = [];

@@ -96,6 +96,8 @@ export const test = base.extend<object, Parcours>({
           confirmEmail: confirmationEmail,
           // A journey may sign one address up twice in a row.
           emailCooldownSeconds: 0,
+          // The journeys sign in far more often from this one address than a passenger would.
+          env: { ...process.env, LOCAL_SERVICES_SIGN_IN_BURST: '100000' },
           onConfirmationLink: (email: string, lien: string) => liensConfirmation.set(email, lien),
         });
         return { ...(await lances.ready), arreter: lances.stop };

@@ -28,7 +28,48 @@ export type AuthContext = {
   refreshTokenReuseInterval: number;
   /** Set when a sign-up must be confirmed through a link before the account can sign in. */
   confirmation?: Confirmation;
+  /** Password sign-in attempts, counted per client IP and per address. */
+  signIns: RateLimit;
 };
+
+/**
+ * A token bucket per key, as the hosted service limits its token endpoint: `burst` attempts at
+ * once, then one more each time `perFiveMinutes` of them would be spread over five minutes.
+ */
+export class RateLimit {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly perMs: number;
+
+  constructor(
+    private readonly burst: number,
+    perFiveMinutes: number,
+  ) {
+    this.perMs = perFiveMinutes / (5 * 60_000);
+  }
+
+  /** Spends one attempt of `key`'s, or answers false when it has none left. */
+  take(key: string): boolean {
+    const now = Date.now();
+    const found = this.buckets.get(key);
+    const tokens = found
+      ? Math.min(this.burst, found.tokens + (now - found.at) * this.perMs)
+      : this.burst;
+    if (tokens < 1) {
+      this.buckets.set(key, { tokens, at: now });
+      return false;
+    }
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    if (this.buckets.size > 10_000) this.forgetFull(now);
+    return true;
+  }
+
+  /** A bucket that has filled up again says nothing a new one would not. */
+  private forgetFull(now: number): void {
+    for (const [key, b] of this.buckets) {
+      if (b.tokens + (now - b.at) * this.perMs >= this.burst) this.buckets.delete(key);
+    }
+  }
+}
 
 /** Stands in for the hosted mailer: the link goes to a callback instead of an inbox. */
 export type Confirmation = {
@@ -642,8 +683,16 @@ async function verify(ctx: AuthContext, query: URLSearchParams): Promise<Reply> 
   );
 }
 
+const overRequestRateLimit = () =>
+  new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
 async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<Reply> {
   const email = stringField(body, 'email');
+  // Guesses spread over many addresses are held by the client's limit, guesses at one address
+  // from many clients by the address's.
+  if (email !== '' && !ctx.signIns.take(`email:${email.trim().toLowerCase()}`)) {
+    throw overRequestRateLimit();
+  }
   const password = stringField(body, 'password');
   const user = email === '' ? undefined : await findUserByEmail(ctx.db, email);
   const matches = await ctx.hasher.compare(password, user?.encrypted_password ?? DUMMY_HASH);
@@ -852,7 +901,11 @@ async function route(
       return verify(ctx, query);
     case 'POST /token': {
       const grant = query.get('grant_type') ?? '';
-      if (grant === 'password') return passwordGrant(ctx, objectBody(await readJson()));
+      if (grant === 'password') {
+        // Before the body is even read, as the hosted service does.
+        if (!ctx.signIns.take(`ip:${req.socket.remoteAddress ?? ''}`)) throw overRequestRateLimit();
+        return passwordGrant(ctx, objectBody(await readJson()));
+      }
       if (grant === 'refresh_token') return refreshGrant(ctx, objectBody(await readJson()));
       throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }

@@ -10,7 +10,7 @@ import { AuthApiError } from '@supabase/supabase-js';
 
 import { readServicesLine, spawnServices } from '../scripts/local-stack.mjs';
 
-import { BODY_LIMIT } from './http';
+import { BODY_LIMIT, escapeForLog } from './http';
 import type { LogLevel } from './server';
 import {
   client,
@@ -24,8 +24,9 @@ import {
   type TestServices,
 } from './test-support';
 
-// C0, DEL, C1 and the Unicode line and paragraph separators: none may reach a log line raw.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// C0, DEL, C1, the Unicode line and paragraph separators and the format characters (bidi
+// overrides and isolates, zero-width ones): none may reach a log line raw.
+const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 const FORGED_LINK = 'KORVANTELO_CONFIRMATION_LINK victime@example.com http://evil.example/piege';
 
@@ -41,7 +42,13 @@ const FORGERIES = [
   '%C2%85suite', // NEL
   '%E2%80%A8suite%E2%80%A9', // line and paragraph separators
   '%00nul%08%7F',
+  '%0Cpage', // form feed
   '%9B%0A', // a byte that is not UTF-8, then a newline
+  'facture%E2%80%AEfdp.exe', // right-to-left override: shows "factureexe.pdf"
+  'ad%E2%80%8Bmin', // zero-width space
+  '%E2%81%A6isol%C3%A9%E2%81%A9', // left-to-right isolate … pop directional isolate
+  '%EF%BB%BF%C2%ADcach%C3%A9', // byte order mark, soft hyphen
+  '%F3%A0%80%81tag', // language tag, beyond the BMP
 ];
 
 /** Every query value the log shows as it is, then the path, each carrying one forgery. */
@@ -79,6 +86,8 @@ describe('the log, against forged lines', () => {
       assert.ok(lines.some((l) => l.line.includes(`types=\\x0a${FORGED_LINK}`)));
       assert.ok(lines.some((l) => l.line.includes('\\x1b[2J\\x1b[31mrouge')));
       assert.ok(lines.some((l) => l.line.includes('\\u2028suite\\u2029')));
+      assert.ok(lines.some((l) => l.line.includes('facture\\u202efdp.exe')));
+      assert.ok(lines.some((l) => l.line.includes('\\x0cpage')));
     } finally {
       await s.close();
       await removeDir(s.dataDir);
@@ -127,6 +136,46 @@ describe('the log, against forged lines', () => {
     } finally {
       await services.stop();
       await removeDir(dataDir);
+    }
+  });
+
+  it('escapes each control and format character of a line, and nothing else', () => {
+    const cases: [string, string][] = [
+      ['\u0000', '\\x00'],
+      ['\t', '\\x09'],
+      ['\n', '\\x0a'],
+      ['\u000b', '\\x0b'],
+      ['\f', '\\x0c'],
+      ['\r', '\\x0d'],
+      ['\u001b', '\\x1b'],
+      ['\u007f', '\\x7f'],
+      ['\u0085', '\\x85'],
+      ['\u009b', '\\x9b'],
+      ['\u00ad', '\\xad'],
+      ['\u061c', '\\u061c'],
+      ['\u200b', '\\u200b'],
+      ['\u200e', '\\u200e'],
+      ['\u2028', '\\u2028'],
+      ['\u2029', '\\u2029'],
+      ['\u202e', '\\u202e'],
+      ['\u2066', '\\u2066'],
+      ['\u2069', '\\u2069'],
+      ['\ufeff', '\\ufeff'],
+      ['\u{e0001}', '\\u{e0001}'],
+      // Printable: left as they are.
+      [' ', ' '],
+      ['é', 'é'],
+      ['\u00a0', '\u00a0'],
+      ['🚕', '🚕'],
+      ['\\x0c', '\\x0c'],
+    ];
+    for (const [raw, logged] of cases) {
+      assert.equal(escapeForLog(`a${raw}b`), `a${logged}b`, JSON.stringify(raw));
+      assert.deepEqual(
+        readServicesLine(`a${raw}b`, 'jeton'),
+        { kind: 'other', text: `a${logged}b` },
+        JSON.stringify(raw),
+      );
     }
   });
 
@@ -561,6 +610,267 @@ describe('the request timeout setting', () => {
       await assert.rejects(start({ dataDir, emailCooldownSeconds: -1 }), /emailCooldownSeconds/);
     } finally {
       await removeDir(dataDir);
+    }
+  });
+});
+
+describe('malformed percent-encoding', () => {
+  let s: TestServices;
+  before(async () => {
+    s = await start();
+  });
+  after(async () => {
+    await s.close();
+    await removeDir(s.dataDir);
+  });
+
+  it('is answered 400 on every route, never 500', async () => {
+    const routes = [
+      '/v1/places/',
+      '/v1/places:autocomplete/',
+      '/maps/api/place/details/json/',
+      '/auth/v1/user/',
+      '/auth/v1/verify/',
+      '/rest/v1/utilisateur',
+      '/rest/v1/',
+      '/functions/v1/places/v1/places/',
+      '/nulle-part/',
+    ];
+    for (const route of routes) {
+      for (const escape of ['%ZZ', '%', '%E0%A4', '%ED%A0%80', '%C0%AF']) {
+        for (const method of ['GET', 'POST']) {
+          const res = await fetch(`${s.url}${route}${escape}?place_id=x`, {
+            method,
+            headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+            body: method === 'POST' ? '{}' : undefined,
+          });
+          await res.arrayBuffer();
+          assert.equal(res.status, 400, `${method} ${route}${escape}`);
+        }
+      }
+    }
+    // Well-formed escapes still reach their route.
+    const fine = await fetch(`${s.url}/v1/places/%C3%A9t%C3%A9`, {
+      headers: { apikey: s.anonKey },
+    });
+    await fine.arrayBuffer();
+    assert.notEqual(fine.status, 400);
+    assert.notEqual(fine.status, 500);
+  });
+});
+
+/** A raw connection that collects what the services send, and knows when they close it. */
+function rawConnection(s: TestServices) {
+  const { hostname, port } = new URL(s.url);
+  const socket = net.connect(Number(port), hostname);
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (d) => (received += d));
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const seen = async (pattern: RegExp) => {
+    const deadline = Date.now() + 20_000;
+    while (!pattern.test(received)) {
+      assert.ok(Date.now() < deadline, `waited for ${pattern} in ${JSON.stringify(received)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  return { socket, closed, seen, received: () => received };
+}
+
+describe('many connections held open', () => {
+  it('answers a connection past the cap 503 and closes it, and serves again once one ends', async () => {
+    const s = await start({ maxConnections: 4 });
+    const held: ReturnType<typeof rawConnection>[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const c = rawConnection(s);
+        // Answered once, so that the services have counted it; then a body that never ends.
+        c.socket.write('GET /nulle-part HTTP/1.1\r\nHost: x\r\n\r\n');
+        await c.seen(/ 404 /);
+        c.socket.write(
+          `POST /auth/v1/signup HTTP/1.1\r\nHost: x\r\napikey: ${s.anonKey}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"email":',
+        );
+        held.push(c);
+      }
+      const extra = rawConnection(s);
+      extra.socket.write('GET /nulle-part HTTP/1.1\r\nHost: x\r\n\r\n');
+      await extra.seen(/^HTTP\/1\.1 \d{3} /);
+      await extra.closed;
+      assert.match(extra.received(), /^HTTP\/1\.1 503 /);
+      assert.match(extra.received(), /"code":"over_capacity"/);
+      assert.match(extra.received(), /X-Content-Type-Options: nosniff/i);
+
+      held[0].socket.destroy();
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const res = await fetch(`${s.url}/nulle-part`).catch(() => undefined);
+        await res?.arrayBuffer();
+        if (res?.status === 404) break;
+        assert.ok(Date.now() < deadline, 'served again once a connection ended');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      for (const c of held) c.socket.destroy();
+      await s.close();
+      await removeDir(s.dataDir);
+    }
+  });
+
+  it('refuses bodies past what the services hold at once with 503, and still serves a sign-up', async () => {
+    const s = await start();
+    const { hostname, port } = new URL(s.url);
+    const pending: http.ClientRequest[] = [];
+    const answers: number[] = [];
+    try {
+      // Each sends most of a 1 MiB body, then stops: together more than the services hold.
+      for (let i = 0; i < 48; i++) {
+        const req = http.request({
+          host: hostname,
+          port,
+          path: '/auth/v1/signup',
+          method: 'POST',
+          headers: {
+            apikey: s.anonKey,
+            'content-type': 'application/json',
+            'content-length': String(BODY_LIMIT),
+          },
+        });
+        req.on('response', (res) => {
+          answers.push(res.statusCode!);
+          assert.equal(res.headers.connection, 'close');
+          res.resume();
+        });
+        req.on('error', () => {});
+        req.write(Buffer.alloc(BODY_LIMIT - 1024, 'x'));
+        pending.push(req);
+      }
+      const deadline = Date.now() + 30_000;
+      while (!answers.includes(503)) {
+        assert.ok(Date.now() < deadline, `answers so far: ${answers.join(', ')}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.deepEqual([...new Set(answers)], [503], 'no other answer to an unfinished body');
+      const { error } = await client(s.url, s.anonKey).auth.signUp({
+        email: uniqueEmail(),
+        password: PASSWORD,
+      });
+      assert.equal(error, null, 'a normal request is served meanwhile');
+    } finally {
+      for (const req of pending) req.destroy();
+      await s.close();
+      await removeDir(s.dataDir);
+    }
+  });
+});
+
+/** A sign-in attempt from the loopback address `from` (any 127.x is this machine). */
+function signInFrom(s: TestServices, from: string, email: string, password = 'pas-le-bon') {
+  const { hostname, port } = new URL(s.url);
+  const body = JSON.stringify({ email, password });
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: hostname,
+        port,
+        localAddress: from,
+        path: '/auth/v1/token?grant_type=password',
+        method: 'POST',
+        headers: {
+          apikey: s.anonKey,
+          'content-type': 'application/json',
+          'x-supabase-api-version': '2024-01-01',
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('sign-in attempts', () => {
+  const LIMITED = {
+    status: 429,
+    body: { code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+  };
+  const WRONG = {
+    status: 400,
+    body: { code: 'invalid_credentials', message: 'Invalid login credentials' },
+  };
+
+  /**
+   * Sends attempts until one is refused; answers how many were let through. A burst of `burst`,
+   * then one more for each two seconds they took (150 in five minutes), as the hosted service.
+   */
+  async function throughBeforeLimit(
+    burst: number,
+    attempt: (i: number) => Promise<{ status: number }>,
+  ) {
+    const started = Date.now();
+    for (let i = 0; ; i++) {
+      const answer = await attempt(i);
+      const refill = Math.ceil((Date.now() - started) / 2000);
+      if (answer.status === 429) {
+        assert.deepEqual(answer, LIMITED);
+        assert.ok(i >= burst && i <= burst + refill, `refused after ${i} attempts`);
+        return;
+      }
+      assert.deepEqual(answer, WRONG, `attempt ${i}`);
+      assert.ok(i <= burst + refill, `${i} attempts answered`);
+    }
+  }
+
+  it('are limited per IP as on a hosted project: bursts of 30, then 150 in five minutes', async () => {
+    const s = await start();
+    try {
+      await throughBeforeLimit(30, () => signInFrom(s, '127.0.0.1', uniqueEmail()));
+      // The app reads the code the client gives it.
+      const { error } = await client(s.url, s.anonKey).auth.signInWithPassword({
+        email: uniqueEmail(),
+        password: PASSWORD,
+      });
+      assert.ok(error instanceof AuthApiError);
+      assert.equal(error.status, 429);
+      assert.equal(error.code, 'over_request_rate_limit');
+      // Another address of the machine, another client.
+      assert.deepEqual(await signInFrom(s, '127.0.0.2', uniqueEmail()), WRONG);
+    } finally {
+      await s.close();
+      await removeDir(s.dataDir);
+    }
+  });
+
+  it('are limited per address, whatever IP they come from, the right password included', async () => {
+    const s = await start();
+    try {
+      const { email } = await signedUpClient(s);
+      await throughBeforeLimit(30, (i) => signInFrom(s, `127.0.1.${i + 1}`, email.toUpperCase()));
+      assert.deepEqual(await signInFrom(s, '127.0.2.2', email, PASSWORD), LIMITED);
+      assert.deepEqual(await signInFrom(s, '127.0.2.3', uniqueEmail()), WRONG);
+    } finally {
+      await s.close();
+      await removeDir(s.dataDir);
+    }
+  });
+
+  it('follow the setting', async () => {
+    const s = await start({ signInRateLimit: { burst: 50 } });
+    try {
+      await throughBeforeLimit(50, () => signInFrom(s, '127.0.0.1', uniqueEmail()));
+      await assert.rejects(
+        start({ dataDir: s.dataDir, signInRateLimit: { perFiveMinutes: 1.5 } }),
+        /signInRateLimit.perFiveMinutes/,
+      );
+    } finally {
+      await s.close();
+      await removeDir(s.dataDir);
     }
   });
 });

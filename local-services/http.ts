@@ -20,8 +20,39 @@ export type Reply = {
 
 export class BodyTooLarge extends Error {}
 
+/** The bodies being read already hold the services' whole buffer budget: answered 503. */
+export class Overloaded extends Error {}
+
 /** The client went away before its request was read: nobody is left to answer. */
 export class ClientGone extends Error {}
+
+// Every body a normal request sends fits here (a sign-up's profile is 8 KiB at most): read
+// whatever the other requests hold, so that clients who stop half-way never stop the others.
+const BODY_ALLOWANCE = 16 * 1024;
+
+/**
+ * The bytes that the bodies being read may hold together beyond each one's allowance: with the
+ * connection cap, what bounds the memory that unfinished requests take.
+ */
+export class BodyBudget {
+  private used = 0;
+  constructor(readonly total: number) {}
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.total) return false;
+    this.used += bytes;
+    return true;
+  }
+  give(bytes: number): void {
+    this.used -= bytes;
+  }
+}
+
+const budgets = new WeakMap<IncomingMessage, BodyBudget>();
+
+/** The budget that `readBody` counts this request's body against. */
+export function setBodyBudget(req: IncomingMessage, budget: BodyBudget): void {
+  budgets.set(req, budget);
+}
 
 export function json(status: number, body: unknown, headers: HeaderMap = {}): Reply {
   return { status, body, headers };
@@ -43,7 +74,9 @@ export function bearerToken(req: IncomingMessage): string | undefined {
  * Reads the whole body, refusing more than BODY_LIMIT bytes read, whatever the framing (a
  * declared length or chunks). An oversized body is refused as soon as it is seen: once the
  * answer is written, Node discards the rest of the body (the server's request timeout bounds
- * how long), so that the client reads the 413 instead of a reset.
+ * how long), so that the client reads the 413 instead of a reset. Past its first
+ * BODY_ALLOWANCE bytes, a body is held only while the request's budget has room: when the
+ * bodies being read hold it all, Overloaded.
  */
 export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -56,19 +89,28 @@ export function readBody(req: IncomingMessage): Promise<string> {
       reject(new BodyTooLarge());
       return;
     }
+    const budget = budgets.get(req);
     let size = 0;
+    let taken = 0;
     let settled = false;
     const chunks: Buffer[] = [];
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
       req.off('data', onData);
+      budget?.give(taken);
+      taken = 0;
       fn();
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT) settle(() => reject(new BodyTooLarge()));
-      else chunks.push(chunk);
+      if (size > BODY_LIMIT) return settle(() => reject(new BodyTooLarge()));
+      const beyond = Math.max(0, size - BODY_ALLOWANCE) - taken;
+      if (budget && beyond > 0) {
+        if (!budget.take(beyond)) return settle(() => reject(new Overloaded()));
+        taken += beyond;
+      }
+      chunks.push(chunk);
     };
     req.on('data', onData);
     req.on('end', () => settle(() => resolve(Buffer.concat(chunks).toString('utf8'))));
@@ -179,16 +221,32 @@ export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): v
 // others (keys, e-mails, place searches, filter values) are masked.
 const LOGGED_QUERY_VALUES = new Set(['grant_type', 'scope', 'select', 'language', 'types']);
 
+// Control characters (C0, DEL, C1), the Unicode line and paragraph separators, and the format
+// characters (Cf: bidi overrides and isolates, zero-width spaces and joiners, soft hyphen…).
+const UNLOGGABLE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
 /**
- * A line as it may be logged: every control character (C0, DEL, C1, the Unicode line and
- * paragraph separators) is written as an escape, so that nothing a request carries can start a
- * line of its own or drive the terminal.
+ * A line as it may be logged: every control or format character is written as an escape, so
+ * that nothing a request carries can start a line of its own, drive the terminal, or reorder
+ * or hide what the line shows.
  */
 export function escapeForLog(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  return text.replace(UNLOGGABLE, (c) => {
+    const code = c.codePointAt(0)!;
+    if (code < 0x100) return `\\x${code.toString(16).padStart(2, '0')}`;
+    if (code <= 0xffff) return `\\u${code.toString(16).padStart(4, '0')}`;
+    return `\\u{${code.toString(16)}}`;
   });
+}
+
+/** Whether every percent escape of `text` stands for UTF-8, as decodeURIComponent needs. */
+export function wellEncoded(text: string): boolean {
+  try {
+    decodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function loggablePath(rawUrl: string): string {

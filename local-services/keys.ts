@@ -217,15 +217,18 @@ async function loadApiKey(
  * The signing secret and the two keys signed with it, made at the first start and kept in the
  * data folder. A secret that other users could read or write (or a service key they could
  * read) is as good as theirs: a new one is made, which ends every session, and `warn` says so.
+ * So it is when `exposedElsewhere` names other files of the folder that others could reach.
  */
 export async function loadKeys(
   dataDir: string,
   warn: (line: string, level: 'problem') => void = () => {},
   signing: SigningAlgorithm = 'HS256',
+  exposedElsewhere: readonly string[] = [],
 ): Promise<Keys> {
   await fs.mkdir(dataDir, { recursive: true });
   const secretFile = path.join(dataDir, 'jwt-secret');
-  const exposed: string[] = [];
+  // Other files of the folder found open (the database's): the same answer, in the same line.
+  const exposed = [...exposedElsewhere];
   for (const name of KEY_FILES) {
     if (await exposedToOthers(path.join(dataDir, name))) exposed.push(name);
   }

@@ -4,12 +4,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 
 import { AuthApiError, type Session } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 
-import { lockDataDir } from './db';
+import { lockDataDir } from './lock';
 
 import {
   client,
@@ -215,17 +216,20 @@ async function modes(dir: string): Promise<Map<string, number>> {
   return found;
 }
 
+/** Asserts that every folder under `dataDir` is 0700 and every file 0600. */
+async function assertClosed(dataDir: string, when: string): Promise<void> {
+  const found = await modes(dataDir);
+  assert.ok(found.size > 100, 'the database files are counted');
+  for (const [p, mode] of found) {
+    const dir = (await fs.lstat(p)).isDirectory();
+    assert.equal(mode, dir ? 0o700 : 0o600, `${path.relative(dataDir, p)} ${when}`);
+  }
+}
+
 describe('data folder', () => {
   it('is closed to other users: folders 0700, files 0600, also a folder an older version left open', async () => {
     const dataDir = await tempDir();
-    const restricted = async (when: string) => {
-      const found = await modes(dataDir);
-      assert.ok(found.size > 100, 'the database files are counted');
-      for (const [p, mode] of found) {
-        const dir = (await fs.lstat(p)).isDirectory();
-        assert.equal(mode, dir ? 0o700 : 0o600, `${path.relative(dataDir, p)} ${when}`);
-      }
-    };
+    const restricted = (when: string) => assertClosed(dataDir, when);
     try {
       const first = await start({ dataDir });
       try {
@@ -251,6 +255,24 @@ describe('data folder', () => {
     }
   });
 
+  it('is closed to other users after a start and a sign-up under a umask of 000', async () => {
+    const dataDir = await tempDir();
+    const umask = process.umask(0);
+    try {
+      const s = await start({ dataDir });
+      try {
+        await signedUpClient(s);
+        await assertClosed(dataDir, 'under umask 000, while running');
+      } finally {
+        await s.close();
+      }
+      await assertClosed(dataDir, 'under umask 000, once closed');
+    } finally {
+      process.umask(umask);
+      await removeDir(dataDir);
+    }
+  });
+
   it('leaves alone what it does not own in a folder the user chose', async () => {
     const dataDir = await tempDir();
     const mine = path.join(dataDir, 'notes.txt');
@@ -270,12 +292,34 @@ describe('data folder', () => {
 describe('a data folder found open to other users', () => {
   const secretOf = (dataDir: string) => fs.readFile(path.join(dataDir, 'jwt-secret'), 'utf8');
 
-  for (const [file, mode] of [
-    ['jwt-secret', 0o644],
-    ['jwt-secret', 0o620],
-    ['service-role-key', 0o604],
+  /** Every folder and file under `dir` given `dirMode` or `fileMode`. */
+  const chmodTree = async (dir: string, dirMode: number, fileMode: number) => {
+    for (const [p] of await modes(dir)) {
+      await fs.chmod(p, (await fs.lstat(p)).isDirectory() ? dirMode : fileMode);
+    }
+  };
+
+  for (const [what, opened, expose] of [
+    ['jwt-secret at mode 0644', 'jwt-secret', (d: string) => fs.chmod(`${d}/jwt-secret`, 0o644)],
+    ['jwt-secret at mode 0620', 'jwt-secret', (d: string) => fs.chmod(`${d}/jwt-secret`, 0o620)],
+    [
+      'service-role-key at mode 0604',
+      'service-role-key',
+      (d: string) => fs.chmod(`${d}/service-role-key`, 0o604),
+    ],
+    // As `chmod -R a+rwX`, or a copy restored from a backup, leaves it.
+    ['the database files open to all', 'pg', (d: string) => chmodTree(d, 0o777, 0o666)],
+    [
+      'the database files open to the group',
+      'pg',
+      async (d: string) => {
+        await chmodTree(d, 0o750, 0o600);
+        await fs.chmod(`${d}/pg/base`, 0o750);
+        await fs.chmod(`${d}/pg/PG_VERSION`, 0o640);
+      },
+    ],
   ] as const) {
-    it(`takes ${file} at mode 0${mode.toString(8)} as known to others: a new secret, every session ended`, async () => {
+    it(`takes ${what} as known to others: a new secret, every session ended`, async () => {
       const dataDir = await tempDir();
       try {
         const first = await start({ dataDir });
@@ -286,7 +330,7 @@ describe('a data folder found open to other users', () => {
           await first.close();
         }
         const oldSecret = await secretOf(dataDir);
-        await fs.chmod(path.join(dataDir, file), mode);
+        await expose(dataDir);
 
         const problems: string[] = [];
         const second = await start({
@@ -295,11 +339,14 @@ describe('a data folder found open to other users', () => {
         });
         try {
           assert.notEqual(await secretOf(dataDir), oldSecret);
-          assert.equal((await fs.stat(path.join(dataDir, file))).mode & 0o777, 0o600);
+          const closed = opened === 'pg' ? 0o700 : 0o600;
+          assert.equal((await fs.stat(path.join(dataDir, opened))).mode & 0o777, closed);
           assert.equal(problems.length, 1, problems.join('\n'));
           assert.match(
             problems[0],
-            new RegExp(`${file}.* could be read or changed by other users`),
+            new RegExp(
+              `^warning: (.*, )?${opened}(, .*)? in .* could be read or changed by other users`,
+            ),
           );
           assert.match(problems[0], /every session has ended/);
           assert.notEqual(second.anonKey, first.anonKey);
@@ -321,12 +368,33 @@ describe('a data folder found open to other users', () => {
           log: (line, level) => level === 'problem' && problems.push(line),
         });
         await third.close();
-        assert.equal(problems.length, 1, 'a closed secret is kept from then on');
+        assert.equal(problems.length, 1, 'a closed folder is kept from then on');
       } finally {
         await removeDir(dataDir);
       }
     });
   }
+
+  it('keeps the secret when open database files lie behind closed folders (after a crash)', async () => {
+    const dataDir = await tempDir();
+    try {
+      await (await start({ dataDir })).close();
+      const secret = await secretOf(dataDir);
+      // What the database writes while it runs, at the umask's mode, inside its closed folder.
+      await fs.chmod(path.join(dataDir, 'pg', 'PG_VERSION'), 0o644);
+      await fs.mkdir(path.join(dataDir, 'pg', 'base', 'pgsql_tmp'), { mode: 0o755 });
+      const problems: string[] = [];
+      const s = await start({
+        dataDir,
+        log: (l, level) => level === 'problem' && problems.push(l),
+      });
+      await s.close();
+      assert.deepEqual(problems, []);
+      assert.equal(await secretOf(dataDir), secret);
+    } finally {
+      await removeDir(dataDir);
+    }
+  });
 
   it(
     'refuses a secret file or a folder that belongs to another user, changing nothing',
@@ -400,6 +468,198 @@ describe('a data folder found open to other users', () => {
   });
 });
 
+describe("the data folder's surroundings", () => {
+  const NOBODY = 65534;
+  const asRoot = { skip: process.getuid?.() !== 0 && 'only root can give a file to another user' };
+
+  /** Every folder under `dir` with its mode, and every file. */
+  const snapshot = async (dir: string) =>
+    JSON.stringify([...(await modes(dir))].map(([p, m]) => [path.relative(dir, p), m]));
+
+  it('refuses a folder on the way that others can write without the sticky bit, making nothing', async () => {
+    const parent = await tempDir();
+    try {
+      await fs.mkdir(path.join(parent, 'moi'), { mode: 0o700 });
+      const cases: [string, number, string, RegExp][] = [
+        ['open to all', 0o777, 'donnees', /parent .* \(mode 0777\) and is not sticky/],
+        ['open to its group', 0o770, 'donnees', /\(mode 0770\) and is not sticky/],
+        ['writable by others only', 0o703, 'a/b/donnees', /\(mode 0703\) and is not sticky/],
+        ['open above a closed folder', 0o777, 'moi/donnees', /parent .* \(mode 0777\)/],
+      ];
+      // A group is another user's only when it is not the user's own: as root the parent is
+      // given to nobody's group for that case, which only root can do.
+      if (process.getuid?.() === 0) await fs.chown(parent, 0, NOBODY);
+      else cases.splice(1, 1);
+      for (const [what, mode, below, refusal] of cases) {
+        await fs.chmod(parent, mode);
+        await assert.rejects(start({ dataDir: path.join(parent, below) }), refusal, what);
+        await assert.rejects(start({ dataDir: path.join(parent, below) }), /another user could/);
+        assert.deepEqual(await fs.readdir(parent), ['moi'], `${what}: nothing made`);
+      }
+      // Sticky, as /tmp: only an entry's owner may rename it.
+      await fs.chmod(parent, 0o1777);
+      await (await start({ dataDir: path.join(parent, 'moi', 'donnees') })).close();
+      // Open to the user's own group only, as a clone under umask 002 is: theirs alone.
+      await fs.chown(parent, process.getuid!(), process.getgid!());
+      await fs.chmod(parent, 0o775);
+      await (await start({ dataDir: path.join(parent, 'moi', 'donnees') })).close();
+    } finally {
+      await removeDir(parent);
+    }
+  });
+
+  it('refuses a data folder reached through a link that another user could replace', async () => {
+    const parent = await tempDir();
+    try {
+      const real = path.join(parent, 'vrai');
+      await fs.mkdir(real, { mode: 0o700 });
+      // A link of this user's, in a folder of this user's: followed.
+      await fs.symlink('vrai', path.join(parent, 'lien'));
+      await (await start({ dataDir: path.join(parent, 'lien') })).close();
+      await (await start({ dataDir: path.join(parent, 'lien', '..', 'lien') })).close();
+
+      // A link in a folder that others can write, or leading through one.
+      const open = path.join(parent, 'ouvert');
+      await fs.mkdir(open);
+      await fs.chmod(open, 0o777);
+      await fs.symlink(real, path.join(open, 'lien'));
+      await fs.symlink(path.join(open, 'lien'), path.join(parent, 'vers-ouvert'));
+      for (const dataDir of [path.join(open, 'lien'), path.join(parent, 'vers-ouvert')]) {
+        await assert.rejects(start({ dataDir }), /ouvert can be written by other users/, dataDir);
+      }
+    } finally {
+      await removeDir(parent);
+    }
+  });
+
+  it(
+    'refuses a link, a folder on the way, a pg or a lock of another user, changing nothing',
+    asRoot,
+    async () => {
+      const parent = await tempDir();
+      try {
+        const dataDir = path.join(parent, 'donnees');
+        await (await start({ dataDir })).close();
+        // A name in a shared folder, squatted by another user's link.
+        await fs.chmod(parent, 0o1777);
+        const squatted = path.join(parent, 'squat');
+        await fs.symlink(dataDir, squatted);
+        await fs.lchown(squatted, NOBODY, NOBODY);
+        await assert.rejects(
+          start({ dataDir: squatted }),
+          /reached through the link .*squat, which belongs to another user \(uid 65534\)/,
+        );
+        await fs.chmod(parent, 0o700);
+
+        await fs.chmod(dataDir, 0o750);
+        await fs.chmod(path.join(dataDir, 'pg'), 0o755);
+        for (const [entry, refusal] of [
+          ['pg', /pg belongs to another user \(uid 65534\)/],
+          ['lock.1234.tmp', /lock\.1234\.tmp belongs to another user \(uid 65534\)/],
+          ['pg/base', /pg\/base belongs to another user \(uid 65534\)/],
+          ['pg/PG_VERSION', /PG_VERSION belongs to another user/],
+        ] as const) {
+          const p = path.join(dataDir, entry);
+          if (entry.startsWith('lock')) await fs.writeFile(p, '1\n', { mode: 0o644 });
+          await fs.lchown(p, NOBODY, NOBODY);
+          const before = await snapshot(dataDir);
+          await assert.rejects(start({ dataDir }), refusal, entry);
+          assert.equal(await snapshot(dataDir), before, `${entry}: no mode changed`);
+          if (entry.startsWith('lock')) await fs.rm(p);
+          else await fs.lchown(p, 0, 0);
+        }
+
+        // A folder on the way that belongs to another user, who may swap what it holds.
+        await fs.chown(parent, NOBODY, NOBODY);
+        await assert.rejects(start({ dataDir }), /parent .* belongs to another user \(uid 65534\)/);
+      } finally {
+        await removeDir(parent);
+      }
+    },
+  );
+});
+
+describe('the services run by a user other than root', () => {
+  const NOBODY = 65534;
+  const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+  const skip =
+    (process.getuid?.() !== 0 && 'only root can run them as another user') ||
+    (!setpriv && 'needs setpriv');
+
+  /** Runs the services as `nobody` on `dataDir` until they are ready or stop; then stops them. */
+  async function runAsNobody(dataDir: string): Promise<{ ready: boolean; output: string }> {
+    const child = spawn(
+      setpriv!,
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        process.execPath,
+        '--import',
+        'tsx',
+        'local-services/main.ts',
+      ],
+      {
+        cwd: path.resolve(__dirname, '..'),
+        env: {
+          ...process.env,
+          LOCAL_SERVICES_PORT: '0',
+          LOCAL_SERVICES_DATA: dataDir,
+          LOCAL_SERVICES_READY_LINE: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const ready = new Promise<boolean>((resolve) => {
+      const read = (d: Buffer) => {
+        output += d;
+        if (output.includes('KORVANTELO_SERVICES_READY')) resolve(true);
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      void exited.then(() => resolve(false));
+    });
+    const answer = { ready: await ready, output };
+    child.kill('SIGTERM');
+    await exited;
+    return answer;
+  }
+
+  it("holds them to the same rules: an open parent, a pg of root's", { skip }, async () => {
+    const parent = await tempDir();
+    try {
+      const dataDir = path.join(parent, 'donnees');
+      await fs.mkdir(dataDir, { mode: 0o777 });
+      await fs.chmod(dataDir, 0o777);
+      await fs.chown(dataDir, NOBODY, NOBODY);
+      await fs.chmod(parent, 0o777);
+      const open = await runAsNobody(dataDir);
+      assert.equal(open.ready, false);
+      assert.match(open.output, /can be written by other users \(mode 0777\) and is not sticky/);
+
+      await fs.chmod(parent, 0o1777);
+      // Planted by another user (root, here) in the open folder.
+      await fs.mkdir(path.join(dataDir, 'pg'), { mode: 0o777 });
+      await fs.chmod(path.join(dataDir, 'pg'), 0o777);
+      const planted = await runAsNobody(dataDir);
+      assert.equal(planted.ready, false);
+      assert.match(planted.output, /donnees\/pg belongs to another user \(uid 0\)/);
+      assert.equal((await fs.stat(dataDir)).mode & 0o777, 0o777, 'its mode is left as it is');
+      assert.deepEqual(await fs.readdir(path.join(dataDir, 'pg')), [], 'no cluster written there');
+
+      await fs.rmdir(path.join(dataDir, 'pg'));
+      const own = await runAsNobody(dataDir);
+      assert.equal(own.ready, true, own.output);
+      assert.equal((await fs.stat(dataDir)).mode & 0o777, 0o700);
+      assert.equal((await fs.stat(path.join(dataDir, 'pg'))).uid, NOBODY);
+    } finally {
+      await removeDir(parent);
+    }
+  });
+});
+
 describe('data folder lock', () => {
   // No process can have this pid (Linux stops at 2^22): the lock's owner is gone.
   const DEAD = String(2 ** 30);
@@ -415,7 +675,83 @@ describe('data folder lock', () => {
     return won.length;
   }
 
-  it('lets exactly one of many concurrent starts take over a stale lock, every time', async () => {
+  // A process that takes the lock on each "go" line, says whether it won, and lets it go on
+  // each "release" line.
+  const CONTENDER = `
+    const { createInterface } = require('node:readline');
+    const { lockDataDir } = require('./local-services/lock.ts');
+    (async () => {
+      let release;
+      for await (const line of createInterface({ input: process.stdin })) {
+        if (line === 'go') {
+          try {
+            release = await lockDataDir(process.env.LOCK_DIR);
+            console.log('won');
+          } catch (e) {
+            console.log(/in use by another instance/.test(e.message) ? 'lost' : 'error ' + e.message);
+          }
+        } else if (line === 'release') {
+          await release?.();
+          release = undefined;
+          console.log('released');
+        }
+      }
+    })();
+  `;
+
+  /** Processes that contend for the lock of `dataDir`, each round at the same moment. */
+  async function contenders(dataDir: string, count: number) {
+    const children = Array.from({ length: count }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', CONTENDER], {
+        cwd: path.resolve(__dirname, '..'),
+        env: { ...process.env, LOCK_DIR: dataDir },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+      const next = async () => String((await lines.next()).value);
+      return { child, next };
+    });
+    const all = (line: string) => {
+      for (const { child } of children) child.stdin!.write(`${line}\n`);
+      return Promise.all(children.map((c) => c.next()));
+    };
+    return {
+      /** How many held the lock at once; each then lets it go. */
+      async round(): Promise<number> {
+        const answers = await all('go');
+        for (const a of answers) assert.match(a, /^(won|lost)$/);
+        await all('release');
+        return answers.filter((a) => a === 'won').length;
+      },
+      async end() {
+        await Promise.all(
+          children.map(({ child }) => {
+            child.stdin!.end();
+            return new Promise((resolve) => child.once('exit', resolve));
+          }),
+        );
+      },
+    };
+  }
+
+  it('lets exactly one of many processes starting at once take over a stale lock, every time', async () => {
+    const dataDir = await tempDir();
+    const racers = await contenders(dataDir, 6);
+    try {
+      for (let round = 0; round < 30; round++) {
+        await fs.writeFile(path.join(dataDir, 'lock'), DEAD);
+        assert.equal(await racers.round(), 1, `round ${round}`);
+      }
+      assert.equal(await racers.round(), 1, 'a free folder too');
+      const left = (await fs.readdir(dataDir)).filter((f) => f.startsWith('lock'));
+      assert.deepEqual(left, [], 'nothing left behind');
+    } finally {
+      await racers.end();
+      await removeDir(dataDir);
+    }
+  });
+
+  it('lets exactly one of many calls in one process take over a stale lock, every time', async () => {
     const dataDir = await tempDir();
     try {
       for (let round = 0; round < 200; round++) {
@@ -423,8 +759,6 @@ describe('data folder lock', () => {
         assert.equal(await race(dataDir, 8), 1, `round ${round}`);
       }
       assert.equal(await race(dataDir, 8), 1, 'a free folder too');
-      const left = (await fs.readdir(dataDir)).filter((f) => f.startsWith('lock'));
-      assert.deepEqual(left, [], 'nothing left behind');
     } finally {
       await removeDir(dataDir);
     }

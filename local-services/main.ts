@@ -69,6 +69,11 @@ async function main(): Promise<void> {
     hashThreads: wholeNumber('LOCAL_SERVICES_HASH_THREADS'),
     refreshTokenReuseInterval: wholeNumber('LOCAL_SERVICES_REFRESH_TOKEN_REUSE_INTERVAL'),
     signingAlgorithm: signingAlgorithm(env.LOCAL_SERVICES_JWT_ALG),
+    signInRateLimit: {
+      burst: wholeNumber('LOCAL_SERVICES_SIGN_IN_BURST'),
+      perFiveMinutes: wholeNumber('LOCAL_SERVICES_SIGN_INS_PER_5_MINUTES'),
+    },
+    maxConnections: wholeNumber('LOCAL_SERVICES_MAX_CONNECTIONS'),
     placesUpstreamKey: upstreamKey,
     // Google's hosts unless told otherwise: a stand-in on loopback, for instance.
     placesUpstreamUrl: upstreamUrl(

@@ -1,20 +1,25 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
-import { EmailQuota, handleAuth, type AuthContext } from './auth';
-import { lockDataDir, openDatabase, prepareDataDir, restrictDataDir, type Db } from './db';
+import { EmailQuota, handleAuth, RateLimit, type AuthContext } from './auth';
+import { prepareDataDir, restrictDataDir } from './data-folder';
+import { openDatabase, type Db } from './db';
 import { createHasher, defaultHashThreads } from './hash';
 import {
+  BodyBudget,
   BodyTooLarge,
   ClientGone,
   escapeForLog,
   header,
   json,
   loggablePath,
+  Overloaded,
   preflight,
   readBody,
   send,
+  setBodyBudget,
+  wellEncoded,
   type Reply,
 } from './http';
 import { loadKeys, publishedKeySet, verifyJwt, type Keys, type SigningAlgorithm } from './keys';
@@ -24,6 +29,7 @@ import {
   isPlacesRelayPath,
   type PlacesRelaySettings,
 } from './relais-places';
+import { lockDataDir } from './lock';
 import { handleRest } from './rest';
 
 export type ServicesOptions = {
@@ -85,6 +91,17 @@ export type ServicesOptions = {
    */
   requestTimeoutMs?: number;
   /**
+   * Password sign-in attempts, per client IP and per address, as the hosted Auth service limits
+   * its token endpoint: bursts of `burst` (30), then `perFiveMinutes` (150) spread over five
+   * minutes; past that, 429 `over_request_rate_limit`.
+   */
+  signInRateLimit?: { burst?: number; perFiveMinutes?: number };
+  /**
+   * Connections served at once (1024 by default); past that a connection is answered 503 and
+   * closed, so that clients who open many and hold them cannot take the services' memory.
+   */
+  maxConnections?: number;
+  /**
    * Where the services report. `problem` lines (errors, warnings) always matter; `info` lines
    * (one per request, each migration applied) are for whoever asked to follow them.
    */
@@ -100,6 +117,19 @@ export type Services = {
 };
 
 const DEFAULT_MIGRATIONS = path.resolve(__dirname, '..', 'supabase', 'migrations');
+
+// Past each body's own allowance, what the bodies being read may hold together.
+const BODY_BUDGET = 32 * 1024 * 1024;
+
+const BUSY_BODY = JSON.stringify({
+  code: 'over_capacity',
+  message: 'The local services are serving too many requests; try again shortly',
+});
+/** The answer of a connection past the cap, written before its request is read. */
+const BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n' +
+  'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+  `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\n\r\n${BUSY_BODY}`;
 
 /**
  * The console line of a confirmation link; scripts find the link by its first word, and trust it
@@ -184,6 +214,11 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   }
   const emailCooldownSeconds = wholeOption('emailCooldownSeconds', opts.emailCooldownSeconds, 60);
   const requestTimeoutMs = wholeOption('requestTimeoutMs', opts.requestTimeoutMs, 30_000);
+  const maxConnections = wholeOption('maxConnections', opts.maxConnections, 1024);
+  const signIns = new RateLimit(
+    wholeOption('signInRateLimit.burst', opts.signInRateLimit?.burst, 30),
+    wholeOption('signInRateLimit.perFiveMinutes', opts.signInRateLimit?.perFiveMinutes, 150),
+  );
   const reuse = opts.refreshTokenReuseInterval;
   if (reuse !== undefined && !(Number.isFinite(reuse) && reuse >= 0)) {
     throw new Error(`refreshTokenReuseInterval must be a number of seconds, not ${reuse}`);
@@ -191,12 +226,18 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   // Threads start only when a password is first hashed.
   const hasher = createHasher(opts.hashThreads ?? defaultHashThreads());
   // Closed to other users before anything is read, also when an older version made it.
-  await prepareDataDir(opts.dataDir);
+  const { exposed } = await prepareDataDir(opts.dataDir);
   const unlock = await lockDataDir(opts.dataDir);
   let keys: Keys;
   let db: Db | undefined;
   try {
-    keys = await loadKeys(opts.dataDir, log, opts.signingAlgorithm);
+    // Database files others could read hold refresh tokens: as good as an open secret.
+    keys = await loadKeys(
+      opts.dataDir,
+      log,
+      opts.signingAlgorithm,
+      exposed.length > 0 ? ['pg'] : [],
+    );
     db = await openDatabase(opts.dataDir, opts.migrationsDir ?? DEFAULT_MIGRATIONS, log);
     // Their refresh tokens would outlive a secret that others may know.
     if (keys.renewed) await db.query('delete from auth.sessions');
@@ -228,6 +269,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
     issuer: '',
     hasher,
     refreshTokenReuseInterval: opts.refreshTokenReuseInterval ?? 10,
+    signIns,
     confirmation: opts.confirmEmail
       ? {
           sendLink: opts.onConfirmationLink ?? printConfirmationLink,
@@ -240,6 +282,11 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   const restCtx = { db, keys, issuer: () => authCtx.issuer };
 
   async function dispatch(req: IncomingMessage): Promise<Reply> {
+    // A route that decodes its path would fail on an escape that is not UTF-8 (%ZZ, %E0%A4,
+    // %ED%A0%80, a lone %): the request is malformed, whichever route it names.
+    if (!wellEncoded((req.url ?? '/').split('?')[0])) {
+      return json(400, { message: 'Malformed percent-encoding in the request path' });
+    }
     // The relay answers its own preflight, as the Edge Function does.
     if (isPlacesRelayPath(req.url)) return handlePlacesRelay(req);
     if (req.method === 'OPTIONS') return preflight(req);
@@ -283,10 +330,12 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
   }
 
   const inFlight = new Set<Promise<void>>();
+  const bodyBudget = new BodyBudget(BODY_BUDGET);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = performance.now();
     let reply: Reply;
+    setBodyBudget(req, bodyBudget);
     try {
       reply = await dispatch(req);
     } catch (e) {
@@ -294,7 +343,10 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
         log(`${req.method} ${loggablePath(req.url ?? '/')} client went away`, 'info');
         return;
       }
-      if (e instanceof BodyTooLarge) {
+      if (e instanceof Overloaded) {
+        // The rest of the body is not read: the connection ends with the answer.
+        reply = json(503, JSON.parse(BUSY_BODY), { Connection: 'close', 'Retry-After': '1' });
+      } else if (e instanceof BodyTooLarge) {
         reply = json(413, {
           code: 'request_too_large',
           message: 'Request body is larger than 1 MiB',
@@ -326,6 +378,7 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
     },
     (req, res) => {
+      if (refused.has(req.socket)) return;
       const p = handle(req, res)
         .catch((e: unknown) => {
           log(`error: ${(e as Error)?.message ?? String(e)}`, 'problem');
@@ -335,6 +388,18 @@ export async function startServices(opts: ServicesOptions): Promise<Services> {
       inFlight.add(p);
     },
   );
+  // Counted from the first byte: a connection that never sends a request holds memory too.
+  const refused = new WeakSet<object>();
+  let connections = 0;
+  server.on('connection', (socket: Socket) => {
+    if (connections >= maxConnections) {
+      refused.add(socket);
+      socket.end(BUSY, () => socket.destroy());
+      return;
+    }
+    connections++;
+    socket.once('close', () => connections--);
+  });
   // What Node answers by itself (a request past its time, a malformed one) gets the same
   // headers as the rest; a client that hung up needs no answer and is no error.
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {

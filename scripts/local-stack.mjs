@@ -37,11 +37,17 @@ export function readServicesLine(line, token) {
   return { kind: 'other', text: inert(line) };
 }
 
-/** A line passed on as it is, but with no control character left to drive the terminal. */
+/**
+ * A line passed on as it is, but with no control or format character left to drive the
+ * terminal or reorder what it shows (as the services escape their own lines).
+ */
 function inert(line) {
-  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  return line.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, (c) => {
+    const code = c.codePointAt(0);
+    if (code < 0x100) return `\\x${code.toString(16).padStart(2, '0')}`;
+    return code <= 0xffff
+      ? `\\u${code.toString(16).padStart(4, '0')}`
+      : `\\u{${code.toString(16)}}`;
   });
 }
 
