@@ -9,7 +9,7 @@
 //   node scripts/construire.mjs android-js [expo export options]  → dist-android/ (the JS bundle)
 //   node scripts/construire.mjs android                           → the release APK (npm run build:android)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,12 +20,60 @@ const EXPO_CLI = path.resolve(
 );
 
 const SORTIES = { web: 'dist', 'android-js': 'dist-android' };
+
+/** The web export's folder: `--output-dir`'s, else the default. */
+function dossierSortie(options) {
+  const i = options.findIndex((o) => o === '--output-dir' || o.startsWith('--output-dir='));
+  if (i < 0) return SORTIES.web;
+  return options[i].includes('=') ? options[i].slice(options[i].indexOf('=') + 1) : options[i + 1];
+}
+
 const PLATEFORMES = { web: 'web', 'android-js': 'android' };
 
 function lancer(commande, args, options) {
   const r = spawnSync(commande, args, options);
   if (r.error) throw r.error;
   return r.status ?? 1;
+}
+
+/** The web export's chunks, as the page and the bundler's loader address them. */
+const CHUNK = /\/_expo\/static\/js\/web\/[\w.-]+\.js/g;
+
+/** The page's inert list of prefetch hints, which the app puts into the head (src/app/etat/chunks_suivants.ts). */
+export const ID_INDICES = 'chunks-suivants';
+
+const cadre = (adresse) => Number(path.basename(adresse).startsWith('cadre-'));
+
+/**
+ * Writes into the export's page the addresses of the chunks its scripts can ask for next (the
+ * frame, the client, the screens), as `<link rel="prefetch">` hints inside an inert template:
+ * the app adds them to the head once the first screen is up, so that the browser fetches them
+ * into its cache during the intro's entrance, on an idle link, and runs none of them until the
+ * app imports them. Only the page's own scripts are read: a chunk that another chunk asks for
+ * (the open map, under the ride screen) is not the next one. Returns the addresses written.
+ */
+export function ecrireIndicesPrechargement(sortie) {
+  const page = path.join(sortie, 'index.html');
+  let html = readFileSync(page, 'utf8');
+  const dejaLa = new Set();
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) dejaLa.add(src);
+  const suivants = [];
+  for (const script of dejaLa) {
+    if (!script.match(CHUNK)) continue;
+    for (const adresse of readFileSync(path.join(sortie, `.${script}`), 'utf8').match(CHUNK) ??
+      []) {
+      if (!dejaLa.has(adresse) && !suivants.includes(adresse)) suivants.push(adresse);
+    }
+  }
+  // The frame first (any tap needs it), then the smaller first: each costs a round trip, and the
+  // app fetches them one after the other so that the one needed first is not slowed by the rest.
+  const taille = (a) => statSync(path.join(sortie, `.${a}`)).size;
+  suivants.sort((a, b) => cadre(b) - cadre(a) || taille(a) - taille(b));
+  html = html.replace(new RegExp(`\\s*<template id="${ID_INDICES}">[\\s\\S]*?</template>`), '');
+  const liens = suivants.map((a) => `<link rel="prefetch" as="script" href="${a}" />`).join('');
+  html = html.replace('</head>', `<template id="${ID_INDICES}">${liens}</template>\n</head>`);
+  writeFileSync(page, html);
+  return suivants;
 }
 
 /** Builds `cible` in `cwd` from an empty bundler cache of its own; returns the exit code. */
@@ -47,7 +95,17 @@ export function construire(
       const sortie = options.some((o) => o === '--output-dir' || o.startsWith('--output-dir='))
         ? []
         : ['--output-dir', SORTIES[cible]];
-      return expo(['export', '--platform', PLATEFORMES[cible], '--clear', ...sortie, ...options]);
+      const code = expo([
+        'export',
+        '--platform',
+        PLATEFORMES[cible],
+        '--clear',
+        ...sortie,
+        ...options,
+      ]);
+      if (code === 0 && cible === 'web')
+        ecrireIndicesPrechargement(path.resolve(cwd, dossierSortie(options)));
+      return code;
     }
     if (cible === 'android') {
       // A fresh native project: it holds the Maps key of this run, and no bundle of an earlier

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeController } from '@/app/controleurs/theme_controller';
 import { Intro } from '@/app/ecrans/pages_intro';
+import { prechargerChunksSuivants } from '@/app/etat/chunks_suivants';
 import { Observable } from '@/app/etat/observable';
 import { enregistrer } from '@/app/etat/registre';
 import { chargerBackendEnFond, preparerBackend } from '@/app/model/backend';
@@ -66,6 +67,8 @@ export function MyApp() {
     // A page opened on another route needs the frame at once, and the phone's animations do not
     // run on this thread; otherwise the intro asks for it once its entrance has played.
     if (!surIntro || Platform.OS !== 'web') chargerSuite();
+    // On the intro, the next chunks come into the cache during its entrance, run after it.
+    else prechargerChunksSuivants();
   }, [surIntro]);
   const Cadre = chargementCadre.valeur();
   const introDessus = dessus === undefined ? surIntro : dessus === Routes.intro;
