@@ -76,7 +76,8 @@ async function compte(services, n) {
 
 /**
  * One visit on the slow link: the intro, a tap on "Commencer" once the page is idle, the
- * e-mail and password typed as a person would (about 8 keys a second), the sign-in tap. Times
+ * e-mail and password typed as a person would (about 8 keys a second), the sign-in tap, then
+ * "Voiture" on the home screen once the page is idle again. Times
  * are taken in the page, from the tap's pointer-down to the first frame that shows the screen.
  */
 async function unParcours(navigateur, url, services, identifiants) {
@@ -118,8 +119,15 @@ async function unParcours(navigateur, url, services, identifiants) {
       },
       { service: services.url, fin: tAccueil },
     );
+    // A later screen's first open: the ride screen, from the home screen.
+    await reseauAuCalme(cdp);
+    const courseVue = page.evaluate(quandVisible, 'ecran-accueil-course');
+    await page.getByTestId('accueil-bouton-voiture').click();
+    const tCourse = await avecDelai(courseVue, 30_000, 'écran de course');
+    const tVoiture = await page.evaluate(() => globalThis.__appuis.at(-1));
     return {
       commencerConnexionMs: tConnexion - tCommencer,
+      voitureCourseMs: tCourse - tVoiture,
       connecterAccueilMs: tAccueil - tConnecter,
       // The tap to the service's last answer: the part of the sign-in spent on the link and the server.
       reponseServiceMs: tReponse === null ? null : tReponse - tConnecter,
