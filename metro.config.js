@@ -47,6 +47,15 @@ config.resolver.resolveRequest = (contexte, nom, plateforme) => {
   return (resoudre ?? contexte.resolveRequest)(contexte, nom, plateforme);
 };
 
+// On the web, a module runs when its export is first used rather than when it is imported: the
+// first screen then runs only what it draws, and the rest of the entry waits for its first use.
+const optionsTransformation = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entrees, options, dependances) => {
+  const base = await optionsTransformation(entrees, options, dependances);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 if (process.env.EXPO_OFFLINE === '1') {
   require('./scripts/devtools-hors-ligne.cjs').devtoolsSansTelechargement();
 }

@@ -21,6 +21,7 @@ import {
   TEXTES_APPLICATION,
   texteChargement,
 } from '@/app/widget/echec_chargement';
+import { metriquesInitiales } from '@/app/widget/metriques_initiales';
 import { chargementCadre } from './chargement_cadre';
 
 /**
@@ -63,6 +64,8 @@ export function MyApp() {
   );
   const dessus = useSyncExternalStore(routeDuDessus.subscribe, routeDuDessus.getSnapshot);
   const [surIntro] = useState(ouvertSurIntro);
+  // Known before the first render, so that the intro mounts in it (see metriquesInitiales).
+  const [metriques] = useState(metriquesInitiales);
   useEffect(() => {
     // A page opened on another route needs the frame at once, and the phone's animations do not
     // run on this thread; otherwise the intro asks for it once its entrance has played.
@@ -74,7 +77,7 @@ export function MyApp() {
   const introDessus = dessus === undefined ? surIntro : dessus === Routes.intro;
   const texte = texteChargement(TEXTES_APPLICATION, etatCadre);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metriques}>
       <View style={styles.plein}>
         <View
           style={[
