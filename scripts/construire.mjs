@@ -46,11 +46,14 @@ const cadre = (adresse) => Number(path.basename(adresse).startsWith('cadre-'));
 
 /**
  * Writes into the export's page the addresses of the chunks its scripts can ask for next (the
- * frame, the client, the screens), as `<link rel="prefetch">` hints inside an inert template:
- * the app adds them to the head once the first screen is up, so that the browser fetches them
- * into its cache during the intro's entrance, on an idle link, and runs none of them until the
- * app imports them. Only the page's own scripts are read: a chunk that another chunk asks for
- * (the open map, under the ride screen) is not the next one. Returns the addresses written.
+ * frame, the client, the screens), as `<link rel="preload" as="script">` hints inside an inert
+ * template: the app adds them to the head once the first screen is up, so that the browser
+ * downloads them during the intro's entrance and runs none of them until the app imports them.
+ * A preload, not a prefetch: the page's script then takes the downloaded copy whatever the
+ * host's cache headers, where a prefetch lands in the HTTP cache, which Chromium did not reuse
+ * for the chunk's script in our measurements. Only the page's own scripts are read: a chunk
+ * that another chunk asks for (the open map, under the ride screen) is not the next one.
+ * Returns the addresses written.
  */
 export function ecrireIndicesPrechargement(sortie) {
   const page = path.join(sortie, 'index.html');
@@ -70,7 +73,7 @@ export function ecrireIndicesPrechargement(sortie) {
   const taille = (a) => statSync(path.join(sortie, `.${a}`)).size;
   suivants.sort((a, b) => cadre(b) - cadre(a) || taille(a) - taille(b));
   html = html.replace(new RegExp(`\\s*<template id="${ID_INDICES}">[\\s\\S]*?</template>`), '');
-  const liens = suivants.map((a) => `<link rel="prefetch" as="script" href="${a}" />`).join('');
+  const liens = suivants.map((a) => `<link rel="preload" as="script" href="${a}" />`).join('');
   html = html.replace('</head>', `<template id="${ID_INDICES}">${liens}</template>\n</head>`);
   writeFileSync(page, html);
   return suivants;

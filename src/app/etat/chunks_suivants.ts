@@ -2,8 +2,8 @@
 const ID_INDICES = 'chunks-suivants';
 
 /**
- * Puts the build's prefetch hints into the head, one after the other: the browser fetches each
- * chunk into its cache on a link the first screen no longer uses, and runs none of it until the
+ * Puts the build's preload hints into the head, one after the other: the browser downloads each
+ * chunk on a link the first screen no longer uses, and runs none of it until the
  * app imports it, so the intro's entrance keeps its frames and a later tap finds the code there.
  * One at a time, the frame first: the chunk needed first is not slowed by the others. A page
  * without the list (the bundler's own server) loads each chunk when it is asked for, as before.
