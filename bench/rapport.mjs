@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { CALME_CARTE_MS } from './course.mjs';
+import { APPUI_PENDANT_ENTREE_MS } from './lent.mjs';
 import { centile, resume, tableau } from './outils.mjs';
 import { rapportCouts } from './places_couts.mjs';
 
@@ -249,12 +250,13 @@ function figuresLentes(lent) {
     'connecterAccueilMs',
     'reponseServiceMs',
     'voitureCourseMs',
+    'commencerPendantEntreeMs',
   ]) {
-    const valeurs = lent.parcours.map((p) => p[cle]).filter((v) => v !== null);
+    const valeurs = lent.parcours.map((p) => p[cle]).filter((v) => v != null);
     if (valeurs.length) parcours[cle] = resume(valeurs);
   }
   const apres = lent.parcours
-    .filter((p) => p.reponseServiceMs !== null)
+    .filter((p) => p.reponseServiceMs != null)
     .map((p) => p.connecterAccueilMs - p.reponseServiceMs);
   if (apres.length) parcours.apresReponseMs = resume(apres);
   return {
@@ -275,12 +277,14 @@ function lent(r) {
     'The same two exports, served gzip (zlib level 9; woff2, PNG and JPEG as they are) by the same',
     'static server, each page on a link of 150 ms round trip, 1.6 Mbit/s down and 750 kbit/s up',
     '(CDP `Network.emulateNetworkConditions`, the CPU not throttled), app and baseline in turn.',
-    'The visits then open the app on the same link: once the intro is idle (no request for 500 ms)',
+    'The visits then open the app on the same link: once the page is idle (no request for 500 ms,',
+    'counted from before the navigation, so that the hinted chunks the intro downloads count)',
     '"Commencer" is tapped; on the login screen the e-mail and the password of a new account are',
     'typed at about 8 keys a second and the sign-in is tapped; once the page is idle again,',
     '"Voiture" is tapped on the home screen. A screen counts as shown at the first animation',
     'frame where it is visible, from the pointer-down of its tap. The page has the prefetch hints',
-    'that `npm run build:web` writes, as the app is deployed.',
+    'that `npm run build:web` writes, as the app is deployed. As many visits again tap',
+    `"Commencer" ${APPUI_PENDANT_ENTREE_MS} ms after the intro is up, during its entrance, while those chunks are on their way.`,
     '',
   ];
   if (!r.lent) return [...entete, manque(r, 'lien 4G lent')].join('\n');
@@ -315,6 +319,10 @@ function lent(r) {
     ["… of which the tap to the service's last answer", 'reponseServiceMs'],
     ["… of which the service's answer to the home screen", 'apresReponseMs'],
     ['"Voiture" → ride screen shown (its first open)', 'voitureCourseMs'],
+    [
+      `"Commencer" tapped ${APPUI_PENDANT_ENTREE_MS} ms after the intro is up (in its entrance) → login screen ready`,
+      'commencerPendantEntreeMs',
+    ],
   ].flatMap(([nom, cle]) => {
     const p = l.parcours[cle];
     return p ? [[nom, String(p.n), triple(p, ms), '', '']] : [];
