@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
+import { avecReprise } from '@/app/etat/reprise';
 import { adresseApp } from './adresse_app';
 import {
   AuthFailure,
@@ -10,7 +11,7 @@ import {
   baseOuEchec,
 } from './echecs';
 import type { ContexteEcran, ToastDemande } from './messages';
-import { ouvrir, sceller } from './profil_scelle';
+import type * as ProfilScelle from './profil_scelle';
 
 export const TEXTE_SERVEUR_INJOIGNABLE =
   'Impossible de joindre le serveur. Vérifiez votre connexion internet.';
@@ -30,6 +31,18 @@ const CODES_TROP_DE_DEMANDES = new Set(['over_email_send_rate_limit', 'over_requ
 
 /** The metadata key of the sealed profile, until the first sign-in makes the row from it. */
 export const CLE_PROFIL_SCELLE = 'profil_scelle';
+
+/**
+ * The sealing code and its ciphers (about 30 KiB gzip), loaded at its first use: on the web the
+ * modules the screens share come before the first screen, and the intro seals nothing. Its
+ * download fails as the client's does, and is tried again at the next tap.
+ */
+const chargementScelle = avecReprise(() => import('./profil_scelle'));
+function codeScelle(): Promise<typeof ProfilScelle> {
+  return chargementScelle.essayer().catch((erreur: unknown) => {
+    throw new EchecChargementClient(erreur);
+  });
+}
 
 function consigner(echec: unknown): void {
   console.log('erreur ::::: ' + String(echec));
@@ -265,7 +278,7 @@ export class SupabaseRequete {
     const profil = versProfil(dateNaissance, email, nom, prenom, numero, ville);
     // Until the address is confirmed, anyone who signs it up again is handed its metadata: only
     // the password opens what is there.
-    const scelle = await sceller(profil, password.trim());
+    const scelle = await (await codeScelle()).sceller(profil, password.trim());
     try {
       const { user, session } = authOuEchec(
         await this.client.auth.signUp({
@@ -397,7 +410,7 @@ export class SupabaseRequete {
         await this.oublierProfilScelle();
         return;
       }
-      const ouvert = await ouvrir(scelle, motDePasse);
+      const ouvert = await (await codeScelle()).ouvrir(scelle, motDePasse);
       const profil = ouvert.ok ? profilDesMetadonnees(ouvert.valeur) : null;
       if (!profil) {
         // Kept as it is: nothing is lost, and no row is made from what could not be read.
@@ -410,7 +423,8 @@ export class SupabaseRequete {
       await this.insererProfilSiAbsent(uid, profil);
       await this.oublierProfilScelle();
     } catch (echec) {
-      if (!(echec instanceof DatabaseFailure)) throw echec;
+      if (!(echec instanceof DatabaseFailure || echec instanceof EchecChargementClient))
+        throw echec;
       consigner(echec);
     }
   }
