@@ -12,6 +12,7 @@
 const TESTS_WEB = [
   '<rootDir>/src/app/theme/animations.test.ts',
   '<rootDir>/src/app/widget/reessai_carte.test.ts',
+  '<rootDir>/src/app/etat/chunks_suivants.test.ts',
 ];
 
 // ESM-only packages that must go through Babel (color*: the date picker's own copies).
