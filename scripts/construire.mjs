@@ -39,7 +39,7 @@ function lancer(commande, args, options) {
 /** The web export's chunks, as the page and the bundler's loader address them. */
 const CHUNK = /\/_expo\/static\/js\/web\/[\w.-]+\.js/g;
 
-/** The page's inert list of prefetch hints, which the app puts into the head (src/app/etat/chunks_suivants.ts). */
+/** The page's inert list of preload hints, which the app puts into the head (src/app/etat/chunks_suivants.ts). */
 export const ID_INDICES = 'chunks-suivants';
 
 const cadre = (adresse) => Number(path.basename(adresse).startsWith('cadre-'));
@@ -69,7 +69,7 @@ export function ecrireIndicesPrechargement(sortie) {
     }
   }
   // The frame first (any tap needs it), then the smaller first: each costs a round trip, and the
-  // app fetches them one after the other so that the one needed first is not slowed by the rest.
+  // app asks for them one after the other so that the one needed first is not slowed by the rest.
   const taille = (a) => statSync(path.join(sortie, `.${a}`)).size;
   suivants.sort((a, b) => cadre(b) - cadre(a) || taille(a) - taille(b));
   html = html.replace(new RegExp(`\\s*<template id="${ID_INDICES}">[\\s\\S]*?</template>`), '');

@@ -70,7 +70,7 @@ export function MyApp() {
     // A page opened on another route needs the frame at once, and the phone's animations do not
     // run on this thread; otherwise the intro asks for it once its entrance has played.
     if (!surIntro || Platform.OS !== 'web') chargerSuite();
-    // On the intro, the next chunks come into the cache during its entrance, run after it.
+    // On the intro, the next chunks download during its entrance, and run after it.
     else prechargerChunksSuivants();
   }, [surIntro]);
   const Cadre = chargementCadre.valeur();
