@@ -57,6 +57,8 @@ const cadre = (adresse) => Number(path.basename(adresse).startsWith('cadre-'));
  */
 export function ecrireIndicesPrechargement(sortie) {
   const page = path.join(sortie, 'index.html');
+  // A single-page export has its page; without one there is nowhere to write the hints.
+  if (!existsSync(page)) return [];
   let html = readFileSync(page, 'utf8');
   const dejaLa = new Set();
   for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) dejaLa.add(src);
