@@ -7,9 +7,12 @@
  * Each test file belongs to exactly one project.
  */
 
-// Tests of what only the web build runs (`*.web.ts` modules), against React Native for the web
-// in a browser-like window.
-const TESTS_WEB = ['<rootDir>/src/app/theme/animations.test.ts'];
+// Tests of what only the web build runs (`*.web.ts` modules, the chunks' preload hints), against
+// React Native for the web in a browser-like window.
+const TESTS_WEB = [
+  '<rootDir>/src/app/theme/animations.test.ts',
+  '<rootDir>/src/app/etat/chunks_suivants.test.ts',
+];
 
 // ESM-only packages that must go through Babel (color*: the date picker's own copies).
 const transformIgnorePatterns = [

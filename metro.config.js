@@ -47,6 +47,28 @@ config.resolver.resolveRequest = (contexte, nom, plateforme) => {
   return (resoudre ?? contexte.resolveRequest)(contexte, nom, plateforme);
 };
 
+// On the web, a package's module runs when its export is first used rather than when it is
+// imported: the intro then runs only the parts of react-native-web and Expo it draws with. The
+// app's own files keep their imports at the top, so that a screen's chunk runs its code when it
+// loads (on the previous screen, while idle), not in the task of the tap that opens it.
+const fichiersApp = (dossier) =>
+  require('node:fs')
+    .readdirSync(dossier, { recursive: true })
+    .filter((f) => /\.[jt]sx?$/.test(f))
+    .map((f) => path.join(dossier, f));
+const optionsTransformation = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entrees, options, dependances) => {
+  const base = await optionsTransformation(entrees, options, dependances);
+  if (options.platform !== 'web') return base;
+  const blockList = Object.fromEntries(
+    [path.join(__dirname, 'index.ts'), ...fichiersApp(path.join(__dirname, 'src'))].map((f) => [
+      f,
+      true,
+    ]),
+  );
+  return { ...base, transform: { ...base.transform, inlineRequires: { blockList } } };
+};
+
 if (process.env.EXPO_OFFLINE === '1') {
   require('./scripts/devtools-hors-ligne.cjs').devtoolsSansTelechargement();
 }

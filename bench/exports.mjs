@@ -16,15 +16,23 @@ export function gzip(octets) {
 
 /**
  * `expo export` of one platform into `sortie`; `cwd` is the project (the repository root for the
- * app, bench/baseline for the baseline). Source maps are written beside the web chunks.
+ * app, bench/baseline for the baseline). Source maps are written beside the web chunks. The app's
+ * web export is the one `npm run build:web` makes (scripts/construire.mjs: an empty cache, and
+ * the page's prefetch hints).
  */
 export async function exporter({ cwd, plateforme, sortie, env = {}, vider = false }) {
   rmSync(sortie, { recursive: true, force: true });
-  const args = ['expo', 'export', '--platform', plateforme, '--output-dir', sortie];
-  if (plateforme === 'web') args.push('--source-maps');
-  if (vider) args.push('--clear');
+  const options = ['--output-dir', sortie];
+  if (plateforme === 'web') options.push('--source-maps');
+  const [commande, args] =
+    cwd === RACINE && plateforme === 'web'
+      ? [process.execPath, [path.join(RACINE, 'scripts', 'construire.mjs'), 'web', ...options]]
+      : [
+          'npx',
+          ['expo', 'export', '--platform', plateforme, ...options, ...(vider ? ['--clear'] : [])],
+        ];
   const debut = performance.now();
-  await lancer('npx', args, {
+  await lancer(commande, args, {
     cwd,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
     delaiMs: 240_000,

@@ -33,8 +33,12 @@ function quandVisible(testId) {
   });
 }
 
-/** Resolves once no request has been in flight for `calmeMs` (what "the intro is idle" means here). */
-async function reseauAuCalme(cdp, calmeMs = 500, delaiMs = 60_000) {
+/**
+ * Follows the page's requests from before its navigation, so that a download already under way
+ * counts; `auCalme()` resolves once none has been in flight for `calmeMs` (what "the page is
+ * idle" means here).
+ */
+function suivreReseau(cdp) {
   let enVol = 0;
   let dernier = Date.now();
   const debut = () => {
@@ -48,17 +52,13 @@ async function reseauAuCalme(cdp, calmeMs = 500, delaiMs = 60_000) {
   cdp.on('Network.requestWillBeSent', debut);
   cdp.on('Network.loadingFinished', fin);
   cdp.on('Network.loadingFailed', fin);
-  const limite = Date.now() + delaiMs;
-  try {
+  return async function auCalme(calmeMs = 500, delaiMs = 60_000) {
+    const limite = Date.now() + delaiMs;
     while (enVol > 0 || Date.now() - dernier < calmeMs) {
       if (Date.now() > limite) throw new Error('le réseau ne se calme pas');
       await pause(50);
     }
-  } finally {
-    cdp.off('Network.requestWillBeSent', debut);
-    cdp.off('Network.loadingFinished', fin);
-    cdp.off('Network.loadingFailed', fin);
-  }
+  };
 }
 
 /** An account on the local services, made straight through their sign-up endpoint. */
@@ -76,26 +76,38 @@ async function compte(services, n) {
 
 /**
  * One visit on the slow link: the intro, a tap on "Commencer" once the page is idle, the
- * e-mail and password typed as a person would (about 8 keys a second), the sign-in tap. Times
+ * e-mail and password typed as a person would (about 8 keys a second), the sign-in tap, then
+ * "Voiture" on the home screen once the page is idle again. Times
  * are taken in the page, from the tap's pointer-down to the first frame that shows the screen.
  */
-async function unParcours(navigateur, url, services, identifiants) {
+async function ouvrirLent(navigateur, url) {
   const contexte = await nouveauContexte(navigateur, { viewport: { width: 412, height: 860 } });
-  try {
-    await contexte.addInitScript(noterAppuis);
-    const page = await contexte.newPage();
-    const cdp = await contexte.newCDPSession(page);
-    await emulerLien(cdp, LIEN_4G_LENT);
-    await page.goto(`${url}/`, { waitUntil: 'domcontentloaded', timeout: 90_000 });
-    await page.waitForFunction((m) => performance.getEntriesByName(m, 'mark').length > 0, MARQUE, {
-      timeout: 60_000,
-    });
-    await reseauAuCalme(cdp);
+  await contexte.addInitScript(noterAppuis);
+  const page = await contexte.newPage();
+  const cdp = await contexte.newCDPSession(page);
+  await emulerLien(cdp, LIEN_4G_LENT);
+  const reseauAuCalme = suivreReseau(cdp);
+  await page.goto(`${url}/`, { waitUntil: 'domcontentloaded', timeout: 90_000 });
+  await page.waitForFunction((m) => performance.getEntriesByName(m, 'mark').length > 0, MARQUE, {
+    timeout: 60_000,
+  });
+  return { contexte, page, reseauAuCalme };
+}
 
-    const connexionVue = page.evaluate(quandVisible, 'connexion-email');
-    await page.getByTestId('intro-commencer').click();
-    const tConnexion = await avecDelai(connexionVue, 30_000, 'écran de connexion');
-    const tCommencer = await page.evaluate(() => globalThis.__appuis.at(-1));
+/** Pointer-down on "Commencer" → the first frame that shows the login screen, in ms. */
+async function commencer(page) {
+  const connexionVue = page.evaluate(quandVisible, 'connexion-email');
+  await page.getByTestId('intro-commencer').click();
+  const tConnexion = await avecDelai(connexionVue, 30_000, 'écran de connexion');
+  return tConnexion - (await page.evaluate(() => globalThis.__appuis.at(-1)));
+}
+
+async function unParcours(navigateur, url, services, identifiants) {
+  const { contexte, page, reseauAuCalme } = await ouvrirLent(navigateur, url);
+  try {
+    await reseauAuCalme();
+
+    const commencerConnexionMs = await commencer(page);
 
     await page.getByTestId('connexion-email').pressSequentially(identifiants.email, { delay: 120 });
     await page
@@ -118,12 +130,33 @@ async function unParcours(navigateur, url, services, identifiants) {
       },
       { service: services.url, fin: tAccueil },
     );
+    // A later screen's first open: the ride screen, from the home screen.
+    await reseauAuCalme();
+    const courseVue = page.evaluate(quandVisible, 'ecran-accueil-course');
+    await page.getByTestId('accueil-bouton-voiture').click();
+    const tCourse = await avecDelai(courseVue, 30_000, 'écran de course');
+    const tVoiture = await page.evaluate(() => globalThis.__appuis.at(-1));
     return {
-      commencerConnexionMs: tConnexion - tCommencer,
+      commencerConnexionMs,
+      voitureCourseMs: tCourse - tVoiture,
       connecterAccueilMs: tAccueil - tConnecter,
       // The tap to the service's last answer: the part of the sign-in spent on the link and the server.
       reponseServiceMs: tReponse === null ? null : tReponse - tConnecter,
     };
+  } finally {
+    await contexte.close();
+  }
+}
+
+/** How long after the intro is up the early visits tap "Commencer": during its 1 s entrance. */
+export const APPUI_PENDANT_ENTREE_MS = 500;
+
+/** A tap on "Commencer" during the entrance, while the next chunks are still on their way. */
+async function unAppuiPendantEntree(navigateur, url) {
+  const { contexte, page } = await ouvrirLent(navigateur, url);
+  try {
+    await pause(APPUI_PENDANT_ENTREE_MS);
+    return { commencerPendantEntreeMs: await commencer(page) };
   } finally {
     await contexte.close();
   }
@@ -134,5 +167,6 @@ export async function parcoursLents(navigateur, url, services, fois) {
   for (let i = 0; i < fois; i++) {
     resultats.push(await unParcours(navigateur, url, services, await compte(services, i)));
   }
+  for (let i = 0; i < fois; i++) resultats.push(await unAppuiPendantEntree(navigateur, url));
   return resultats;
 }

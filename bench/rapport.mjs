@@ -2,6 +2,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { CALME_CARTE_MS } from './course.mjs';
+import { APPUI_PENDANT_ENTREE_MS } from './lent.mjs';
 import { centile, resume, tableau } from './outils.mjs';
 import { rapportCouts } from './places_couts.mjs';
 
@@ -15,7 +17,81 @@ export const OBJECTIFS = {
   /** Absolute limits: font bytes before the intro, and each later screen after its tap. */
   policesAvantIntroKo: 60,
   ecranApresAppuiMs: 300,
+  /** The ride screen: the longest task from "Voiture" to the still map, and the wobble's frames. */
+  longueTacheMs: 50,
+  oscillationPartEcran: 0.9,
 };
+
+const CARTES = { google: 'Google map (stand-in)', libre: 'open map (MapLibre)' };
+const RALENTIS = { 1: 'loopback', 4: 'loopback, CPU 4×' };
+
+/** The ride screen's figures per map and CPU rate: [map, rate, figures]. */
+function figuresCourse(course) {
+  return Object.entries(course).map(([cle, ouvertures]) => {
+    const [carte, ralenti] = cle.split('@');
+    const part = (o) =>
+      o.oscillation.tramesEcran ? o.oscillation.trames / o.oscillation.tramesEcran : 0;
+    return {
+      carte,
+      ralenti,
+      n: ouvertures.length,
+      immobile: resume(ouvertures.map((o) => o.immobileMs)),
+      plusLongue: resume(ouvertures.map((o) => o.plusLongueMs)),
+      nombre: resume(
+        ouvertures.map((o) => o.longues.filter((d) => d > OBJECTIFS.longueTacheMs).length),
+      ),
+      total: resume(ouvertures.map((o) => o.longues.reduce((s, d) => s + d, 0))),
+      trames: resume(ouvertures.map((o) => o.oscillation.trames)),
+      tramesEcran: resume(ouvertures.map((o) => o.oscillation.tramesEcran)),
+      frequence: resume(ouvertures.map((o) => o.oscillation.frequenceHz)),
+      part: resume(ouvertures.map(part)),
+    };
+  });
+}
+
+function course(r) {
+  const entete = [
+    '## The ride screen’s first open',
+    '',
+    'From the home screen (opened at `/accueil_principal`, then left idle), "Voiture" is tapped,',
+    'the browser giving a fixed position: every long task (Long Tasks API, over 50 ms) from the',
+    "pointer-down to the map's first still frame, the first frame after which nothing in the map",
+    `(\`course-carte\`) changed for ${CALME_CARTE_MS} ms; and the location button's 1 s wobble, counted as`,
+    'the animation frames in which its transform changed, beside the frames the display drew over',
+    "the same time (its rate measured in the page). Each map the web build can draw: Google's,",
+    "here the journeys' stand-in (the build has a Maps key), and the open map (the same export",
+    'served without the key; its style and tiles are off the loopback, so it draws its plain',
+    'background). Served from the loopback, the CPU as it is and throttled 4×.',
+    '',
+  ];
+  if (!r.course)
+    return [...entete, manque(r, 'écran de course : longues tâches, oscillation')].join('\n');
+  const lignes = figuresCourse(r.course).map((f) => [
+    `${CARTES[f.carte] ?? f.carte}, ${RALENTIS[f.ralenti] ?? f.ralenti}`,
+    String(f.n),
+    triple(f.immobile, ms),
+    triple(f.plusLongue, ms),
+    triple(f.nombre, String),
+    triple(f.total, ms),
+    `${triple(f.trames, String)} of ${triple(f.tramesEcran, String)} at ${Math.round(f.frequence.mediane)} Hz`,
+  ]);
+  return [
+    ...entete,
+    tableau(
+      [
+        'Map, link',
+        'Runs',
+        'Tap → map still',
+        'Longest task',
+        'Tasks over 50 ms',
+        'Long tasks, total',
+        "Wobble: frames drawn of the display's",
+      ],
+      lignes,
+    ),
+    '',
+  ].join('\n');
+}
 
 /** Markers of the hand-written analysis, which a run keeps as it finds it. */
 export const DEBUT_ANALYSE = '<!-- analyse écrite à la main : début -->';
@@ -131,6 +207,7 @@ function objectifs(r) {
   for (const [nom, cle] of [
     ['"Commencer" → login screen ready, slow 4G, median', 'commencerConnexionMs'],
     ['Sign-in tap → home screen shown, slow 4G, median', 'connecterAccueilMs'],
+    ['"Voiture" → ride screen shown, slow 4G, median', 'voitureCourseMs'],
   ]) {
     const p = l?.parcours[cle];
     absolu(
@@ -140,14 +217,26 @@ function objectifs(r) {
       p && ms(p.mediane),
     );
   }
+  for (const f of r.course ? figuresCourse(r.course) : []) {
+    const ou = `${CARTES[f.carte] ?? f.carte}, ${RALENTIS[f.ralenti] ?? f.ralenti}`;
+    absolu(
+      `Ride screen, "Voiture" → map still: longest task, ${ou}, max`,
+      `≤ ${OBJECTIFS.longueTacheMs} ms`,
+      f.plusLongue.max <= OBJECTIFS.longueTacheMs,
+      ms(f.plusLongue.max),
+    );
+    absolu(
+      `Location button's wobble: frames drawn ÷ the display's, ${ou}, median`,
+      `≥ ${OBJECTIFS.oscillationPartEcran}`,
+      f.part.mediane >= OBJECTIFS.oscillationPartEcran,
+      `${f.part.mediane.toFixed(2)} (${f.trames.mediane} of ${f.tramesEcran.mediane})`,
+    );
+  }
   return {
     manques: lignes.filter((l) => l[3] === '**missed**').length,
-    texte: [
-      '## First-screen goals',
-      '',
-      tableau(['Goal', 'Limit', 'Measured', 'Status'], lignes),
-      '',
-    ].join('\n'),
+    texte: ['## Goals', '', tableau(['Goal', 'Limit', 'Measured', 'Status'], lignes), ''].join(
+      '\n',
+    ),
   };
 }
 
@@ -156,12 +245,18 @@ function figuresLentes(lent) {
   const sur = (liste, f) => resume(liste.map(f));
   const octetsPolices = (d) => d.polices.reduce((somme, p) => somme + p.octets, 0);
   const parcours = {};
-  for (const cle of ['commencerConnexionMs', 'connecterAccueilMs', 'reponseServiceMs']) {
-    const valeurs = lent.parcours.map((p) => p[cle]).filter((v) => v !== null);
+  for (const cle of [
+    'commencerConnexionMs',
+    'connecterAccueilMs',
+    'reponseServiceMs',
+    'voitureCourseMs',
+    'commencerPendantEntreeMs',
+  ]) {
+    const valeurs = lent.parcours.map((p) => p[cle]).filter((v) => v != null);
     if (valeurs.length) parcours[cle] = resume(valeurs);
   }
   const apres = lent.parcours
-    .filter((p) => p.reponseServiceMs !== null)
+    .filter((p) => p.reponseServiceMs != null)
     .map((p) => p.connecterAccueilMs - p.reponseServiceMs);
   if (apres.length) parcours.apresReponseMs = resume(apres);
   return {
@@ -182,10 +277,14 @@ function lent(r) {
     'The same two exports, served gzip (zlib level 9; woff2, PNG and JPEG as they are) by the same',
     'static server, each page on a link of 150 ms round trip, 1.6 Mbit/s down and 750 kbit/s up',
     '(CDP `Network.emulateNetworkConditions`, the CPU not throttled), app and baseline in turn.',
-    'The visits then open the app on the same link: once the intro is idle (no request for 500 ms)',
+    'The visits then open the app on the same link: once the page is idle (no request for 500 ms,',
+    'counted from before the navigation, so that the hinted chunks the intro downloads count)',
     '"Commencer" is tapped; on the login screen the e-mail and the password of a new account are',
-    'typed at about 8 keys a second and the sign-in is tapped. A screen counts as shown at the',
-    'first animation frame where it is visible, from the pointer-down of its tap.',
+    'typed at about 8 keys a second and the sign-in is tapped; once the page is idle again,',
+    '"Voiture" is tapped on the home screen. A screen counts as shown at the first animation',
+    'frame where it is visible, from the pointer-down of its tap. The page has the prefetch hints',
+    'that `npm run build:web` writes, as the app is deployed. As many visits again tap',
+    `"Commencer" ${APPUI_PENDANT_ENTREE_MS} ms after the intro is up, during its entrance, while those chunks are on their way.`,
     '',
   ];
   if (!r.lent) return [...entete, manque(r, 'lien 4G lent')].join('\n');
@@ -219,6 +318,11 @@ function lent(r) {
     ['Sign-in tap → home screen shown', 'connecterAccueilMs'],
     ["… of which the tap to the service's last answer", 'reponseServiceMs'],
     ["… of which the service's answer to the home screen", 'apresReponseMs'],
+    ['"Voiture" → ride screen shown (its first open)', 'voitureCourseMs'],
+    [
+      `"Commencer" tapped ${APPUI_PENDANT_ENTREE_MS} ms after the intro is up (in its entrance) → login screen ready`,
+      'commencerPendantEntreeMs',
+    ],
   ].flatMap(([nom, cle]) => {
     const p = l.parcours[cle];
     return p ? [[nom, String(p.n), triple(p, ms), '', '']] : [];
@@ -688,6 +792,7 @@ export function rapport(r, analyse = null) {
     buts.texte,
     demarrage(r),
     lent(r),
+    course(r),
     poids(r),
     obstacles(r, buts.manques),
     places(r),

@@ -2,6 +2,9 @@
 // built and measured in the same run. Not part of `npm test`.
 //
 //   node bench/run.mjs [--runs N]     N cold starts per figure (default 7, never fewer)
+//   node bench/run.mjs --parties demarrage,lent,course
+//                                     only those parts, and only the builds they need (while
+//                                     developing: the page and figures go to bench/.work/)
 //
 // Writes the figures to bench/resultats.json and BENCHMARKS.md from them, and prints the page. On
 // any failure what was measured so far goes to bench/.work/ instead, and the exit code is 1.
@@ -14,6 +17,7 @@ import { servir } from '../e2e/serveur_statique.mjs';
 import { chromiumLaunchOptions, spawnServices } from '../scripts/local-stack.mjs';
 import { repartition, cumuler } from './carte_sources.mjs';
 import { DOSSIER_BASE, exporter, gzip, poidsChunksWeb, poidsHermes } from './exports.mjs';
+import { mesurerCourse } from './course.mjs';
 import { demarragesLents, parcoursLents } from './lent.mjs';
 import { mesurerMemoire } from './memoire.mjs';
 import { lancerNavigateur, unDemarrage } from './navigateur.mjs';
@@ -24,18 +28,29 @@ import { RACINE, TRAVAIL, aNettoyer, dossierTemporaire, lancer, nettoyer } from 
 const MIN_RUNS = 7;
 /** Visits on the slow link, each with its own account. */
 const PARCOURS_LENTS = 5;
-const DUREE_MAX_MS = 15 * 60_000;
+/** Openings of the ride screen per map and CPU rate. */
+const OUVERTURES_COURSE = 5;
+const DUREE_MAX_MS = 20 * 60_000;
+const PARTIES = ['demarrage', 'lent', 'course', 'places', 'couts', 'memoire', 'services'];
 
 function lireArguments(argv) {
   let runs = MIN_RUNS;
+  let parties = null;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--runs') runs = Number(argv[++i]);
+    else if (argv[i] === '--parties') parties = new Set(argv[++i]?.split(','));
     else throw new Error(`argument inconnu : ${argv[i]}`);
   }
   if (!Number.isInteger(runs) || runs < MIN_RUNS) {
     throw new Error(`--runs doit être un entier d'au moins ${MIN_RUNS}`);
   }
-  return { runs };
+  const inconnues = [...(parties ?? [])].filter((p) => !PARTIES.includes(p));
+  if (inconnues.length) {
+    throw new Error(
+      `parties inconnues : ${inconnues.join(', ')} (connues : ${PARTIES.join(', ')})`,
+    );
+  }
+  return { runs, parties };
 }
 
 function etape(nom) {
@@ -67,6 +82,9 @@ function contexteMachine() {
   };
 }
 
+/** The Maps web key the app is built with: the journeys' stand-in for Google Maps answers it. */
+const CLE_MAPS = 'cle-web-essai';
+
 /** The local services the app is built against; they keep running for the browser figures. */
 async function demarrerServicesLocaux() {
   const services = spawnServices({ port: 0, dataDir: dossierTemporaire('services') });
@@ -74,23 +92,23 @@ async function demarrerServicesLocaux() {
   return services.ready;
 }
 
-async function construire(services) {
+async function construire(services, besoin) {
   const envApp = {
     EXPO_PUBLIC_SUPABASE_URL: services.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: services.anonKey,
     EXPO_PUBLIC_PLACES_URL: services.url,
-    EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: 'cle-web-essai',
+    EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: CLE_MAPS,
   };
   const sorties = {};
   for (const [nom, cwd, plateforme, env, vider] of [
-    // --clear once: the EXPO_PUBLIC_* settings are inlined, a cached transform could hold old ones.
+    // The app's web builds are `npm run build:web`'s (scripts/construire.mjs), from an empty cache.
     ['appWeb', RACINE, 'web', envApp, true],
     ['appAndroid', RACINE, 'android', envApp, false],
     // The same app on Places API (New), for the cost of its address searches.
     ['appWebNouveau', RACINE, 'web', { ...envApp, EXPO_PUBLIC_PLACES_API: 'new' }, true],
     ['baseWeb', DOSSIER_BASE, 'web', {}, false],
     ['baseAndroid', DOSSIER_BASE, 'android', {}, false],
-  ]) {
+  ].filter(([nom]) => besoin(nom))) {
     const sortie = dossierTemporaire(nom);
     etape(`expo export ${plateforme} (${nom.startsWith('app') ? 'app' : 'baseline'})`);
     const ms = await exporter({ cwd, plateforme, sortie, env, vider });
@@ -147,13 +165,23 @@ async function mesurerServices() {
 }
 
 async function principal() {
-  const { runs } = lireArguments(process.argv.slice(2));
+  const { runs, parties } = lireArguments(process.argv.slice(2));
+  const avec = (p) => !parties || parties.has(p);
+  const besoin = (build) =>
+    ({
+      appWeb: true,
+      appAndroid: avec('demarrage'),
+      appWebNouveau: avec('couts'),
+      baseWeb: avec('demarrage') || avec('lent'),
+      baseAndroid: avec('demarrage'),
+    })[build];
   // Before the long builds: without a Chromium the run could measure nothing in a browser.
   const optionsChromium = chromiumLaunchOptions();
   mkdirSync(TRAVAIL, { recursive: true });
   const debut = Date.now();
   const r = { machine: contexteMachine(), runs, erreurs: [] };
-  const partie = async (nom, faire) => {
+  const partie = async (nom, faire, cle) => {
+    if (!avec(cle)) return;
     etape(nom);
     try {
       await faire();
@@ -165,80 +193,134 @@ async function principal() {
 
   etape('services locaux');
   const services = await demarrerServicesLocaux();
-  const sorties = await construire(services);
+  const sorties = await construire(services, besoin);
   r.exports = Object.fromEntries(Object.entries(sorties).map(([k, v]) => [k, v.ms]));
-  r.poids = {
-    appChunks: poidsChunksWeb(sorties.appWeb.sortie),
-    baseChunks: poidsChunksWeb(sorties.baseWeb.sortie),
-    appHermes: poidsHermes(sorties.appAndroid.sortie),
-    baseHermes: poidsHermes(sorties.baseAndroid.sortie),
-  };
+  if (avec('demarrage')) {
+    r.poids = {
+      appChunks: poidsChunksWeb(sorties.appWeb.sortie),
+      baseChunks: poidsChunksWeb(sorties.baseWeb.sortie),
+      appHermes: poidsHermes(sorties.appAndroid.sortie),
+      baseHermes: poidsHermes(sorties.baseAndroid.sortie),
+    };
+  }
 
   const serveurApp = await servir(sorties.appWeb.sortie);
   aNettoyer(() => serveurApp.close());
-  const serveurBase = await servir(sorties.baseWeb.sortie);
-  aNettoyer(() => serveurBase.close());
+  const serveurBase = sorties.baseWeb && (await servir(sorties.baseWeb.sortie));
+  if (serveurBase) aNettoyer(() => serveurBase.close());
   const navigateur = await lancerNavigateur(optionsChromium);
   r.chromium = navigateur.version();
-  const cibles = { app: `${serveurApp.url}/`, base: `${serveurBase.url}/` };
+  const cibles = { app: `${serveurApp.url}/`, base: `${serveurBase?.url}/` };
 
-  await partie('démarrage à froid', async () => {
-    r.demarrage = await demarrages(navigateur, cibles, runs, 1);
-  });
-  await partie('démarrage à froid, processeur ralenti 4×', async () => {
-    r.demarrageRalenti = await demarrages(navigateur, cibles, runs, 4);
-  });
-  await partie('JavaScript avant l’écran d’intro', async () => {
-    // Every start should fetch the same scripts; should one fetch more, they all count.
-    const tous = (liste) => {
-      if (!liste?.length) throw new Error('pas de démarrage mesuré');
-      return liste.flatMap((d) => d.scripts);
-    };
-    r.avantIntro = {
-      app: avantIntro(sorties.appWeb.sortie, tous(r.demarrage?.app), true),
-      base: avantIntro(sorties.baseWeb.sortie, tous(r.demarrage?.base), false),
-    };
-  });
-  await partie('lien 4G lent', async () => {
-    // The same exports, served gzip as a static host would, on a slow mobile link.
-    const [appGzip, baseGzip] = await Promise.all(
-      [sorties.appWeb.sortie, sorties.baseWeb.sortie].map((d) => servir(d, 0, { gzip: true })),
-    );
-    aNettoyer(() => appGzip.close());
-    aNettoyer(() => baseGzip.close());
-    r.lent = {
-      demarrage: await demarragesLents(
+  await partie(
+    'démarrage à froid',
+    async () => {
+      r.demarrage = await demarrages(navigateur, cibles, runs, 1);
+    },
+    'demarrage',
+  );
+  await partie(
+    'démarrage à froid, processeur ralenti 4×',
+    async () => {
+      r.demarrageRalenti = await demarrages(navigateur, cibles, runs, 4);
+    },
+    'demarrage',
+  );
+  await partie(
+    'JavaScript avant l’écran d’intro',
+    async () => {
+      // Every start should fetch the same scripts; should one fetch more, they all count.
+      const tous = (liste) => {
+        if (!liste?.length) throw new Error('pas de démarrage mesuré');
+        return liste.flatMap((d) => d.scripts);
+      };
+      r.avantIntro = {
+        app: avantIntro(sorties.appWeb.sortie, tous(r.demarrage?.app), true),
+        base: avantIntro(sorties.baseWeb.sortie, tous(r.demarrage?.base), false),
+      };
+    },
+    'demarrage',
+  );
+  await partie(
+    'lien 4G lent',
+    async () => {
+      // The same exports, served gzip as a static host would, on a slow mobile link.
+      const [appGzip, baseGzip] = await Promise.all(
+        [sorties.appWeb.sortie, sorties.baseWeb.sortie].map((d) => servir(d, 0, { gzip: true })),
+      );
+      aNettoyer(() => appGzip.close());
+      aNettoyer(() => baseGzip.close());
+      r.lent = {
+        demarrage: await demarragesLents(
+          navigateur,
+          { app: `${appGzip.url}/`, base: `${baseGzip.url}/` },
+          runs,
+        ),
+        parcours: await parcoursLents(navigateur, appGzip.url, services, PARCOURS_LENTS),
+      };
+    },
+    'lent',
+  );
+  await partie(
+    'écran de course : longues tâches, oscillation',
+    async () => {
+      // The same export without its Google key: the open map, as a build without one draws it.
+      const serveurLibre = await servir(sorties.appWeb.sortie, 0, {
+        remplacements: [
+          [`EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY:"${CLE_MAPS}"`, 'EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY:""'],
+        ],
+      });
+      aNettoyer(() => serveurLibre.close());
+      r.course = await mesurerCourse(
         navigateur,
-        { app: `${appGzip.url}/`, base: `${baseGzip.url}/` },
-        runs,
-      ),
-      parcours: await parcoursLents(navigateur, appGzip.url, services, PARCOURS_LENTS),
-    };
-  });
-  await partie('requêtes Places', async () => {
-    r.places = await mesurerPlaces(navigateur, serveurApp.url);
-  });
-  await partie(PARTIE_COUTS, async () => {
-    const serveurNouveau = await servir(sorties.appWebNouveau.sortie);
-    aNettoyer(() => serveurNouveau.close());
-    r.coutsPlaces = {
-      legacy: r.places ?? (await mesurerPlaces(navigateur, serveurApp.url)),
-      new: await mesurerPlaces(navigateur, serveurNouveau.url),
-    };
-  });
-  await partie('mémoire de l’écran de course', async () => {
-    r.memoire = await mesurerMemoire(navigateur, serveurApp.url);
-  });
-  await partie('services locaux : connexions', async () => {
-    r.services = await mesurerServices();
-  });
+        { google: serveurApp.url, libre: serveurLibre.url },
+        OUVERTURES_COURSE,
+      );
+    },
+    'course',
+  );
+  await partie(
+    'requêtes Places',
+    async () => {
+      r.places = await mesurerPlaces(navigateur, serveurApp.url);
+    },
+    'places',
+  );
+  await partie(
+    PARTIE_COUTS,
+    async () => {
+      const serveurNouveau = await servir(sorties.appWebNouveau.sortie);
+      aNettoyer(() => serveurNouveau.close());
+      r.coutsPlaces = {
+        legacy: r.places ?? (await mesurerPlaces(navigateur, serveurApp.url)),
+        new: await mesurerPlaces(navigateur, serveurNouveau.url),
+      };
+    },
+    'couts',
+  );
+  await partie(
+    'mémoire de l’écran de course',
+    async () => {
+      r.memoire = await mesurerMemoire(navigateur, serveurApp.url);
+    },
+    'memoire',
+  );
+  await partie(
+    'services locaux : connexions',
+    async () => {
+      r.services = await mesurerServices();
+    },
+    'services',
+  );
   r.dureeS = Math.round((Date.now() - debut) / 1000);
 
   const texte = rapport(r, analyseDe(PAGE));
-  const cible = r.erreurs.length ? path.join(TRAVAIL, 'BENCHMARKS-echec.md') : PAGE;
+  // A partial run or a failed one leaves the page and the last full run's figures as they are.
+  const aCote = parties ? 'partiel' : r.erreurs.length ? 'echec' : null;
+  const cible = aCote ? path.join(TRAVAIL, `BENCHMARKS-${aCote}.md`) : PAGE;
   writeFileSync(cible, texte);
   writeFileSync(
-    r.erreurs.length ? path.join(TRAVAIL, 'resultats-echec.json') : RESULTATS,
+    aCote ? path.join(TRAVAIL, `resultats-${aCote}.json`) : RESULTATS,
     JSON.stringify(r, null, 1) + '\n',
   );
   process.stdout.write(texte);

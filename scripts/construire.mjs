@@ -9,7 +9,15 @@
 //   node scripts/construire.mjs android-js [expo export options]  → dist-android/ (the JS bundle)
 //   node scripts/construire.mjs android                           → the release APK (npm run build:android)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,12 +119,65 @@ function verifierLot(lot, env, sortie = lot) {
 }
 
 const SORTIES = { web: 'dist', 'android-js': 'dist-android' };
+
+/** An export's folder: `--output-dir`'s, else the target's default. */
+function dossierSortie(options, cible) {
+  const i = options.findIndex((o) => o === '--output-dir' || o.startsWith('--output-dir='));
+  if (i < 0) return SORTIES[cible];
+  return options[i].includes('=') ? options[i].slice(options[i].indexOf('=') + 1) : options[i + 1];
+}
+
 const PLATEFORMES = { web: 'web', 'android-js': 'android' };
 
 function lancer(commande, args, options) {
   const r = spawnSync(commande, args, options);
   if (r.error) throw r.error;
   return r.status ?? 1;
+}
+
+/** The web export's chunks, as the page and the bundler's loader address them. */
+const CHUNK = /\/_expo\/static\/js\/web\/[\w.-]+\.js/g;
+
+/** The page's inert list of preload hints, which the app puts into the head (src/app/etat/chunks_suivants.ts). */
+export const ID_INDICES = 'chunks-suivants';
+
+const cadre = (adresse) => Number(path.basename(adresse).startsWith('cadre-'));
+
+/**
+ * Writes into the export's page the addresses of the chunks its scripts can ask for next (the
+ * frame, the client, the screens), as `<link rel="preload" as="script">` hints inside an inert
+ * template: the app adds them to the head once the first screen is up, so that the browser
+ * downloads them during the intro's entrance and runs none of them until the app imports them.
+ * A preload, not a prefetch: the page's script then takes the downloaded copy whatever the
+ * host's cache headers, where a prefetch lands in the HTTP cache, which Chromium did not reuse
+ * for the chunk's script in our measurements. Only the page's own scripts are read: a chunk
+ * that another chunk asks for (the open map, under the ride screen) is not the next one.
+ * Returns the addresses written.
+ */
+export function ecrireIndicesPrechargement(sortie) {
+  const page = path.join(sortie, 'index.html');
+  // A single-page export has its page; without one there is nowhere to write the hints.
+  if (!existsSync(page)) return [];
+  let html = readFileSync(page, 'utf8');
+  const dejaLa = new Set();
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) dejaLa.add(src);
+  const suivants = [];
+  for (const script of dejaLa) {
+    if (!script.match(CHUNK)) continue;
+    for (const adresse of readFileSync(path.join(sortie, `.${script}`), 'utf8').match(CHUNK) ??
+      []) {
+      if (!dejaLa.has(adresse) && !suivants.includes(adresse)) suivants.push(adresse);
+    }
+  }
+  // The frame first (any tap needs it), then the smaller first: each costs a round trip, and the
+  // app asks for them one after the other so that the one needed first is not slowed by the rest.
+  const taille = (a) => statSync(path.join(sortie, `.${a}`)).size;
+  suivants.sort((a, b) => cadre(b) - cadre(a) || taille(a) - taille(b));
+  html = html.replace(new RegExp(`\\s*<template id="${ID_INDICES}">[\\s\\S]*?</template>`), '');
+  const liens = suivants.map((a) => `<link rel="preload" as="script" href="${a}" />`).join('');
+  html = html.replace('</head>', `<template id="${ID_INDICES}">${liens}</template>\n</head>`);
+  writeFileSync(page, html);
+  return suivants;
 }
 
 /** Builds `cible` in `cwd` from an empty bundler cache of its own; returns the exit code. */
@@ -135,18 +196,23 @@ export function construire(
     lancer(process.execPath, [EXPO_CLI, ...args], { cwd, env: environnement, stdio });
   try {
     if (cible in SORTIES) {
-      const i = options.findIndex((o) => o === '--output-dir' || o.startsWith('--output-dir='));
-      const dossier = i < 0 ? SORTIES[cible] : (options[i].split('=')[1] ?? options[i + 1]);
+      const dossier = dossierSortie(options, cible);
+      const sortieDonnee = options.some(
+        (o) => o === '--output-dir' || o.startsWith('--output-dir='),
+      );
       const code = expo([
         'export',
         '--platform',
         PLATEFORMES[cible],
         '--clear',
-        ...(i < 0 ? ['--output-dir', dossier] : []),
+        ...(sortieDonnee ? [] : ['--output-dir', dossier]),
         ...options,
       ]);
       if (code !== 0) return code;
-      return verifierLot(path.resolve(cwd, dossier), env);
+      const lot = path.resolve(cwd, dossier);
+      const verdict = verifierLot(lot, env);
+      if (verdict === 0 && cible === 'web') ecrireIndicesPrechargement(lot);
+      return verdict;
     }
     if (cible === 'android') {
       const cle = signature(env, cwd);

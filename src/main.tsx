@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfigError } from '@/app/config';
 import { ThemeController } from '@/app/controleurs/theme_controller';
 import { Intro } from '@/app/ecrans/pages_intro';
+import { prechargerChunksSuivants } from '@/app/etat/chunks_suivants';
 import { Observable } from '@/app/etat/observable';
 import { enregistrer } from '@/app/etat/registre';
 import {
@@ -27,6 +28,7 @@ import {
   TEXTES_SERVICE,
   texteChargement,
 } from '@/app/widget/echec_chargement';
+import { metriquesInitiales } from '@/app/widget/metriques_initiales';
 import { chargementCadre } from './chargement_cadre';
 
 /**
@@ -69,16 +71,20 @@ export function MyApp() {
   );
   const dessus = useSyncExternalStore(routeDuDessus.subscribe, routeDuDessus.getSnapshot);
   const [surIntro] = useState(ouvertSurIntro);
+  // Known before the first render, so that the intro mounts in it (see metriquesInitiales).
+  const [metriques] = useState(metriquesInitiales);
   useEffect(() => {
     // A page opened on another route needs the frame at once, and the phone's animations do not
     // run on this thread; otherwise the intro asks for it once its entrance has played.
     if (!surIntro || Platform.OS !== 'web') chargerSuite();
+    // On the intro, the next chunks download during its entrance, and run after it.
+    else prechargerChunksSuivants();
   }, [surIntro]);
   const Cadre = chargementCadre.valeur();
   const introDessus = dessus === undefined ? surIntro : dessus === Routes.intro;
   const texte = texteChargement(TEXTES_APPLICATION, etatCadre);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metriques}>
       <View style={styles.plein}>
         <View
           style={[

@@ -1,6 +1,6 @@
 import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import * as Location from 'expo-location';
-import { useEffect, useReducer, useState } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -195,8 +195,20 @@ function ZoneCarte({
   return <Carte marqueurs={marqueurs} lignes={etat._polylines} onCarteCreee={etat.surCarteCreee} />;
 }
 
+/**
+ * False for the screen's first frame, then true in a transition: the panel, its fields and the
+ * map then render in slices that yield to the browser, instead of one task that holds the frame
+ * of the tap and the location button's wobble.
+ */
+function useApresPremiereImage(): boolean {
+  const [pret, setPret] = useState(false);
+  useEffect(() => startTransition(() => setPret(true)), []);
+  return pret;
+}
+
 function Contenu({ etat }: { etat: _AccueilCourseState }) {
   const tiroir = useTiroir();
+  const corps = useApresPremiereImage();
   const insets = useSafeAreaInsets();
   // The last dialog shown stays in place while the closing one fades out.
   const [dialogue, setDialogue] = useState<{ quoi: Dialogue; visible: boolean }>({
@@ -226,32 +238,36 @@ function Contenu({ etat }: { etat: _AccueilCourseState }) {
         />
       </Appbar.Header>
       <View style={styles.plein}>
-        <Panneau
-          controleur={etat._panelController}
-          corps={<ZoneCarte etat={etat} montrer={montrer} />}
-        >
-          <View style={[styles.champs, { paddingBottom: ZONE_BOUTON + insets.bottom }]}>
-            <View style={styles.espaceHaut} />
-            <ChampDepart
-              controleur={etat._departController}
-              Saisie={SAISIE_PANNEAU}
-              position={etat.positionConnue}
+        {corps ? (
+          <>
+            <Panneau
+              controleur={etat._panelController}
+              corps={<ZoneCarte etat={etat} montrer={montrer} />}
+            >
+              <View style={[styles.champs, { paddingBottom: ZONE_BOUTON + insets.bottom }]}>
+                <View style={styles.espaceHaut} />
+                <ChampDepart
+                  controleur={etat._departController}
+                  Saisie={SAISIE_PANNEAU}
+                  position={etat.positionConnue}
+                />
+                <View style={styles.espaceChamps} />
+                <ChampDestination
+                  controleur={etat._destinationController}
+                  Saisie={SAISIE_PANNEAU}
+                  position={etat.positionConnue}
+                />
+              </View>
+            </Panneau>
+            <FAB
+              icon="map-rounded"
+              style={[styles.bouton, { bottom: 16 + insets.bottom }]}
+              onPress={() => void basculerPanneau()}
+              accessibilityLabel="Ouvrir ou fermer le panneau"
+              testID="course-bouton-panneau"
             />
-            <View style={styles.espaceChamps} />
-            <ChampDestination
-              controleur={etat._destinationController}
-              Saisie={SAISIE_PANNEAU}
-              position={etat.positionConnue}
-            />
-          </View>
-        </Panneau>
-        <FAB
-          icon="map-rounded"
-          style={[styles.bouton, { bottom: 16 + insets.bottom }]}
-          onPress={() => void basculerPanneau()}
-          accessibilityLabel="Ouvrir ou fermer le panneau"
-          testID="course-bouton-panneau"
-        />
+          </>
+        ) : null}
       </View>
       <Portal>
         <Dialog visible={dialogue.visible} onDismiss={fermer} testID="course-dialogue">

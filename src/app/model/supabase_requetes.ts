@@ -1,13 +1,32 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
+import { avecReprise } from '@/app/etat/reprise';
 import { adresseApp } from './adresse_app';
-import { AuthFailure, DatabaseFailure, authOuEchec, baseOuEchec } from './echecs';
+import {
+  AuthFailure,
+  DatabaseFailure,
+  EchecChargementClient,
+  authOuEchec,
+  baseOuEchec,
+} from './echecs';
 import { consigner, texteEchecConnexion, toastEchecInscription } from './echecs_compte';
 import type { ContexteEcran } from './messages';
 import { CLE_PROFIL_SCELLE, type Profil, profilDesMetadonnees, versProfil } from './profil_compte';
-import { ouvrir, sceller } from './profil_scelle';
+import type * as ProfilScelle from './profil_scelle';
 import { toastConfirmationEmail } from './textes_compte';
+
+/**
+ * The sealing code and its ciphers (about 30 KiB gzip), loaded at its first use: on the web the
+ * modules the screens share come before the first screen, and the intro seals nothing. Its
+ * download fails as the client's does, and is tried again at the next tap.
+ */
+const chargementScelle = avecReprise(() => import('./profil_scelle'));
+function codeScelle(): Promise<typeof ProfilScelle> {
+  return chargementScelle.essayer().catch((erreur: unknown) => {
+    throw new EchecChargementClient(erreur);
+  });
+}
 
 /**
  * Where the confirmation e-mail's link leads: the root of this page's own origin on the web, the
@@ -87,7 +106,7 @@ export class SupabaseRequete {
     const profil = versProfil(dateNaissance, email, nom, prenom, numero, ville);
     // Until the address is confirmed, anyone who signs it up again is handed its metadata: only
     // the password opens what is there.
-    const scelle = await sceller(profil, password.trim());
+    const scelle = await (await codeScelle()).sceller(profil, password.trim());
     try {
       const { user, session } = authOuEchec(
         await this.client.auth.signUp({
@@ -219,7 +238,7 @@ export class SupabaseRequete {
         await this.oublierProfilScelle();
         return;
       }
-      const ouvert = await ouvrir(scelle, motDePasse);
+      const ouvert = await (await codeScelle()).ouvrir(scelle, motDePasse);
       const profil = ouvert.ok ? profilDesMetadonnees(ouvert.valeur) : null;
       if (!profil) {
         // Kept as it is: nothing is lost, and no row is made from what could not be read.
@@ -232,7 +251,8 @@ export class SupabaseRequete {
       await this.insererProfilSiAbsent(uid, profil);
       await this.oublierProfilScelle();
     } catch (echec) {
-      if (!(echec instanceof DatabaseFailure)) throw echec;
+      if (!(echec instanceof DatabaseFailure || echec instanceof EchecChargementClient))
+        throw echec;
       consigner(echec);
     }
   }
