@@ -51,7 +51,8 @@ function chargerSuite(): void {
  * top. A frame that fails to load says so, with "Réessayer", and is tried again by itself.
  */
 export function MyApp() {
-  const controleur = enregistrer(new ThemeController());
+  // Once for the root's life, not on each of its renders.
+  const [controleur] = useState(() => enregistrer(new ThemeController()));
   const darkMode = useSyncExternalStore(
     controleur.darkMode.subscribe,
     controleur.darkMode.getSnapshot,

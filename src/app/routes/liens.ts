@@ -4,7 +4,7 @@ import * as Linking from 'expo-linking';
 import { SCHEMA_APP, adresseApp } from '@/app/model/adresse_app';
 import { confirmationRecue, lireLienConfirmation } from '@/app/model/lien_confirmation';
 import { AppRoutes, cheminWeb } from './app_routes';
-import type { ParamsPile } from './navigation';
+import { Routes, type ParamsPile } from './navigation';
 
 /**
  * A confirmation link opens the login screen: what it says is kept for that screen, and the
@@ -14,7 +14,7 @@ export function versRoute(url: string): string {
   const lien = lireLienConfirmation(url);
   if (!lien) return url;
   confirmationRecue.value = lien;
-  return adresseApp(cheminWeb(AppRoutes.connexion));
+  return adresseApp(cheminWeb(Routes.connexion));
 }
 
 /**
@@ -25,7 +25,7 @@ export function versRoute(url: string): string {
 export const linking: LinkingOptions<ParamsPile> = {
   prefixes: [`${SCHEMA_APP}://`, adresseApp('/')],
   config: {
-    initialRouteName: AppRoutes.intro,
+    initialRouteName: Routes.intro,
     screens: Object.fromEntries(
       AppRoutes.routes.map((entry) => [entry.name, { path: cheminWeb(entry.name), exact: true }]),
     ),
