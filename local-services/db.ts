@@ -2,8 +2,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 
+import { openPglite } from './pglite';
 import type { LogLevel } from './server';
 
 export type Db = PGlite;
@@ -393,9 +394,7 @@ export async function openDatabase(
   migrationsDir: string,
   log: (line: string, level: LogLevel) => void,
 ): Promise<Db> {
-  const pgDir = path.join(dataDir, 'pg');
-  await fs.mkdir(pgDir, { recursive: true });
-  const db = await PGlite.create({ dataDir: pgDir });
+  const db = await openPglite(path.join(dataDir, 'pg'));
   try {
     await db.exec(`set time zone 'UTC'`);
     await db.transaction(async (tx) => {

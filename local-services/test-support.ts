@@ -6,10 +6,10 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PGlite } from '@electric-sql/pglite';
 import { createClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 
+import { openPglite } from './pglite';
 import { startServices, type Services, type ServicesOptions } from './server';
 
 export const PASSWORD = 'motdepasse-42';
@@ -112,7 +112,7 @@ export async function closedPort(): Promise<number> {
  * whatever the answers said.
  */
 export async function storedRows<T>(dataDir: string, sql: string, params: unknown[] = []) {
-  const db = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
+  const db = await openPglite(path.join(dataDir, 'pg'));
   try {
     return (await db.query<T>(sql, params)).rows;
   } finally {
