@@ -13,10 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { PAGE, avecSectionMemoireTests } from './memoire_tests_page.mjs';
+
 const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PAGE = path.join(RACINE, 'BENCHMARKS.md');
-export const DEBUT_MEMOIRE = '<!-- mémoire de npm test : début -->';
-export const FIN_MEMOIRE = '<!-- mémoire de npm test : fin -->';
 /** The goal: two runs side by side fit in a 24 GB machine with room for the system. */
 const OBJECTIF_GO = 6;
 const PERIODE_MS = 200;
@@ -89,7 +88,6 @@ async function mesurer() {
 function section(r) {
   const machine = `${os.availableParallelism()} cores, ${Math.round(go(os.totalmem() / 1024))} GiB`;
   return [
-    DEBUT_MEMOIRE,
     '## Memory of `npm test`',
     '',
     'Written by `npm run bench:tests` (`bench/memoire_tests.mjs`), which runs `npm test` and reads',
@@ -105,20 +103,11 @@ function section(r) {
     `| Peak, resident sets (shared pages counted in each process) | ${go(r.rss).toFixed(2)} GiB |`,
     `| Most processes at once | ${r.processus} |`,
     `| Within the goal | ${go(r.pss) <= OBJECTIF_GO ? 'yes' : 'no'} |`,
-    FIN_MEMOIRE,
   ].join('\n');
-}
-
-/** The page with this section in place of its previous one, or added at its end. */
-export function avecSection(page, texte) {
-  const debut = page.indexOf(DEBUT_MEMOIRE);
-  const fin = page.indexOf(FIN_MEMOIRE);
-  if (debut === -1 || fin === -1) return `${page.trimEnd()}\n\n${texte}\n`;
-  return page.slice(0, debut) + texte + page.slice(fin + FIN_MEMOIRE.length);
 }
 
 const resultat = await mesurer();
 const texte = section(resultat);
 console.log(`\n${texte}`);
-if (pageEcrite) writeFileSync(PAGE, avecSection(readFileSync(PAGE, 'utf8'), texte));
+if (pageEcrite) writeFileSync(PAGE, avecSectionMemoireTests(texte));
 process.exitCode = resultat.code === 0 ? 0 : 1;

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { centile, resume, tableau } from './outils.mjs';
+import { sectionMemoireTests } from './memoire_tests_page.mjs';
 import { rapportCouts } from './places_couts.mjs';
 
 /** The part of the run that measures the cost of the address searches. */
@@ -696,6 +697,8 @@ export function rapport(r, analyse = null) {
     rafale(r),
     rapportCouts(r.coutsPlaces, r.erreurs.find((e) => e.partie === PARTIE_COUTS)?.message),
     analyseEcrite(analyse),
+    // Measured on its own (`npm run bench:tests`), kept as it is.
+    sectionMemoireTests(),
   ];
   if (r.erreurs.length) {
     parties.push(
