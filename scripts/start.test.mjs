@@ -62,7 +62,11 @@ function sousArbre(racine) {
   for (let i = 0; i < trouves.length; i++) {
     for (const [pid, { ppid }] of table) if (ppid === trouves[i]) trouves.push(pid);
   }
-  return trouves.map((pid) => ({ pid, commande: table.get(pid)?.commande ?? '?' }));
+  return trouves.map((pid) => ({
+    pid,
+    ppid: table.get(pid)?.ppid,
+    commande: table.get(pid)?.commande ?? '?',
+  }));
 }
 
 /** Whether the process runs (a zombie, ended and waiting for its parent to note it, does not). */
@@ -77,6 +81,17 @@ async function tourne(pid) {
   } catch {
     return true;
   }
+}
+
+/**
+ * Which of `enfants` still run when `pid` is first seen gone. Stopped by it, its children end
+ * before it does; left to notice its end by themselves, they outlive it.
+ */
+async function survivants(pid, enfants) {
+  while (await tourne(pid)) await new Promise((r) => setTimeout(r, 5));
+  const restants = [];
+  for (const e of enfants) if (await tourne(e.pid)) restants.push(e.commande);
+  return restants;
 }
 
 /**
@@ -172,7 +187,10 @@ describe('stopping npm start', { concurrency: 4, timeout: 2 * DEMARRAGE_MS + 60_
         );
         if (cas.lanceur === 'terminal') assert.match(sortie, /Press .*w.* .*open web/);
 
+        // The services and the dev server.
+        const enfantsScript = arbre.filter((p) => p.ppid === script);
         const debut = Date.now();
+        const apresScript = survivants(script, enfantsScript);
         let signal = 'Ctrl+C';
         if (cas.touche) {
           demarre.racine.stdin.write(cas.touche);
@@ -197,6 +215,7 @@ describe('stopping npm start', { concurrency: 4, timeout: 2 * DEMARRAGE_MS + 60_
           Date.now() - debut < DELAI_MS
         );
         assert.deepEqual(restants, [], `still running ${Date.now() - debut} ms after ${signal}`);
+        assert.deepEqual(await apresScript, [], 'outlived scripts/start.mjs, not stopped by it');
         assert.deepEqual(ports, { services: true, web: true }, 'both ports free again');
       } finally {
         for (const p of arbre) {
