@@ -146,6 +146,12 @@ const CAS = [
   { nom: 'Ctrl+C (SIGINT to the process group)', cible: (d) => [-d.racine.pid, 'SIGINT'] },
   { nom: 'SIGKILL to npm (a hard stop)', cible: (d) => [d.npm, 'SIGKILL'] },
   {
+    // Nothing left to stop them: they notice by themselves, and say nothing of the pipe to it.
+    nom: 'SIGKILL to scripts/start.mjs',
+    cible: (d) => [d.script, 'SIGKILL'],
+    seuls: true,
+  },
+  {
     nom: '`timeout` (SIGTERM to it, as when its time is up)',
     lanceur: 'timeout',
     cible: (d) => [d.racine.pid, 'SIGTERM'],
@@ -215,7 +221,11 @@ describe('stopping npm start', { concurrency: 4, timeout: 2 * DEMARRAGE_MS + 60_
           Date.now() - debut < DELAI_MS
         );
         assert.deepEqual(restants, [], `still running ${Date.now() - debut} ms after ${signal}`);
-        assert.deepEqual(await apresScript, [], 'outlived scripts/start.mjs, not stopped by it');
+        if (cas.seuls) {
+          assert.doesNotMatch(demarre.sortie(), /EPIPE|\n\s+at /, 'quietly');
+        } else {
+          assert.deepEqual(await apresScript, [], 'outlived scripts/start.mjs, not stopped by it');
+        }
         assert.deepEqual(ports, { services: true, web: true }, 'both ports free again');
       } finally {
         for (const p of arbre) {
