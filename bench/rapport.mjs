@@ -9,7 +9,7 @@ import { rapportCouts } from './places_couts.mjs';
 /** The part of the run that measures the cost of the address searches. */
 export const PARTIE_COUTS = 'coût des recherches d’adresses';
 
-export const OBJECTIFS = {
+const OBJECTIFS = {
   poidsAvantIntro: 2,
   demarrage: 1.3,
   demarrageLent: 1.5,
@@ -19,8 +19,8 @@ export const OBJECTIFS = {
 };
 
 /** Markers of the hand-written analysis, which a run keeps as it finds it. */
-export const DEBUT_ANALYSE = '<!-- analyse écrite à la main : début -->';
-export const FIN_ANALYSE = '<!-- analyse écrite à la main : fin -->';
+const DEBUT_ANALYSE = '<!-- analyse écrite à la main : début -->';
+const FIN_ANALYSE = '<!-- analyse écrite à la main : fin -->';
 const TOP_PAQUETS = 15;
 
 const ko = (octets) => `${(octets / 1024).toFixed(1)} KiB`;

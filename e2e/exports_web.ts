@@ -9,7 +9,7 @@ import path from 'node:path';
 import { ROOT } from '../scripts/local-stack.mjs';
 
 /** The settings each export is built with, besides the backend's address and key. */
-export const VARIANTES = {
+const VARIANTES = {
   /** With a Google Maps web key, on the legacy Places API. */
   google: { EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: 'cle-web-essai' },
   /** What a new operator builds first: no Google Maps key, Places API (New). */

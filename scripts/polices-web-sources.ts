@@ -9,7 +9,7 @@ import { FAMILLES } from '../src/app/theme/polices';
 
 export const RACINE = path.join(__dirname, '..');
 export const DOSSIER_POLICES = path.join(RACINE, 'public', 'polices');
-export const CARTE_ICONES_WEB = path.join(RACINE, 'src', 'app', 'widget', 'icones_web.json');
+const CARTE_ICONES_WEB = path.join(RACINE, 'src', 'app', 'widget', 'icones_web.json');
 
 const DOSSIER_ICONES = path.join(
   RACINE,
@@ -20,10 +20,10 @@ const DOSSIER_ICONES = path.join(
   'vendor',
   'react-native-vector-icons',
 );
-export const POLICE_ICONES = path.join(DOSSIER_ICONES, 'Fonts', 'MaterialIcons.ttf');
+const POLICE_ICONES = path.join(DOSSIER_ICONES, 'Fonts', 'MaterialIcons.ttf');
 
 /** Every glyph of the Material Icons font, by name. */
-export function carteIconesComplete(): Record<string, number> {
+function carteIconesComplete(): Record<string, number> {
   return JSON.parse(
     readFileSync(path.join(DOSSIER_ICONES, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
   );
@@ -54,7 +54,7 @@ export const CARACTERES_FRANCAIS = [
   [0x20ac, 0x20ac],
 ] as const;
 
-export function texteCaracteresFrancais(): string {
+function texteCaracteresFrancais(): string {
   let texte = '';
   for (const [debut, fin] of CARACTERES_FRANCAIS) {
     for (let c = debut; c <= fin; c++) texte += String.fromCodePoint(c);

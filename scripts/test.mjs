@@ -5,7 +5,15 @@ import { spawn } from 'node:child_process';
 
 import { ROOT } from './local-stack.mjs';
 
-const ETAPES = ['test:unit', 'test:services', 'typecheck', 'lint', 'format:check', 'test:e2e'];
+const ETAPES = [
+  'test:unit',
+  'test:services',
+  'typecheck',
+  'lint',
+  'format:check',
+  'knip',
+  'test:e2e',
+];
 // Jest would take every core but one; beside the other checks, half of them.
 const ARGUMENTS = { 'test:unit': ['--maxWorkers=50%'] };
 // The journeys' web build takes every core it is given, and Jest's first screen test in each

@@ -112,7 +112,7 @@ export type Etape = () => Promise<unknown>;
  * the answer: past this wait the web app starts anyway (the ride screen asks again when it
  * opens). The phone's system dialog always gets its answer, and start-up waits for it.
  */
-export const ATTENTE_PERMISSION_MS = Platform.OS === 'web' ? 5000 : null;
+const ATTENTE_PERMISSION_MS = Platform.OS === 'web' ? 5000 : null;
 
 /** Asks for the location permission; resolves on the answer, or after `attenteMs` without one. */
 export function demanderPermissionPosition(
@@ -131,7 +131,7 @@ export function demanderPermissionPosition(
  * font), ask once for the location permission (the answer is not looked at), then set up the
  * backend: the session kept on the device is known before the first screen.
  */
-export const ETAPES_DEMARRAGE: readonly Etape[] = [
+const ETAPES_DEMARRAGE: readonly Etape[] = [
   () => chargerPolicesPremierEcran(),
   () => demanderPermissionPosition(),
   () => preparerBackend(),
@@ -146,7 +146,7 @@ export async function demarrer(etapes: readonly Etape[] = ETAPES_DEMARRAGE): Pro
 type PhaseDemarrage = 'en_cours' | 'pret' | 'echec';
 
 /** Shown instead of a blank screen when start-up fails; the failure itself is on the console. */
-export function EcranEchecDemarrage() {
+function EcranEchecDemarrage() {
   return (
     <View style={styles.echec} accessibilityRole="alert">
       <Text style={styles.echecTitre}>L’application n’a pas pu démarrer.</Text>

@@ -30,7 +30,7 @@ const retourReseauNavigateur = (faire: () => void) =>
   globalThis.addEventListener?.('online', faire);
 
 export const PAUSES_REPRISE_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000];
-export const LENTEUR_MS = 8000;
+const LENTEUR_MS = 8000;
 
 /** A download of code that is tried again after a failure, each time with a fresh import. */
 export interface Reprise<T> {

@@ -33,9 +33,6 @@ const codeClient = avecReprise(() => import('@supabase/supabase-js'), {
     ),
 });
 
-/** Where the client's download stands. */
-export const etatChargementClient = codeClient.etat;
-
 /** One storage for the start-up read and the client, so the phone's key is fetched once. */
 function stockageSession(): SupportedStorage {
   return (stockage ??= creerStockageSession());

@@ -20,7 +20,7 @@ export const TEXTE_ADRESSE_CONFIRMEE =
 export const TEXTE_LIEN_EXPIRE =
   'Ce lien de confirmation a expiré ou a déjà servi. Si votre adresse est déjà confirmée, ' +
   'connectez-vous ; sinon, inscrivez-vous à nouveau pour recevoir un nouveau lien.';
-export const TEXTE_LIEN_REFUSE =
+const TEXTE_LIEN_REFUSE =
   "Ce lien de confirmation n'a pas pu être vérifié. Inscrivez-vous à nouveau pour recevoir un " +
   'nouveau lien.';
 

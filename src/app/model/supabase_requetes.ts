@@ -147,7 +147,7 @@ function versProfil(
 }
 
 /** The profile kept in an account's metadata, or null when the account was made without one. */
-export function profilDesMetadonnees(metadonnees: unknown): Profil | null {
+function profilDesMetadonnees(metadonnees: unknown): Profil | null {
   if (!metadonnees || typeof metadonnees !== 'object') return null;
   const m = metadonnees as Record<string, unknown>;
   const textes = ['nom', 'prenom', 'date_naissance', 'ville', 'email'] as const;
@@ -169,7 +169,7 @@ export function profilDesMetadonnees(metadonnees: unknown): Profil | null {
  * Where the confirmation e-mail's link leads: this page's own origin on the web, the app's
  * `korvantelo://` scheme on the phone (Expo Go's own address in development).
  */
-export function adresseRetourConfirmation(): string {
+function adresseRetourConfirmation(): string {
   if (Platform.OS === 'web') return globalThis.location.origin;
   return adresseApp('');
 }

@@ -4,7 +4,7 @@ import { kitPret } from '@/app/etat/kit';
 import { ecranDiffere, type BuilderDiffere } from './ecran_differe';
 import { Routes, type RouteName } from './navigation';
 
-export { Routes, allerA, remplacer, routeCourante, type RouteName } from './navigation';
+export type { RouteName } from './navigation';
 
 /**
  * A route name and the builder of its screen; the table depends on the screens only here. The

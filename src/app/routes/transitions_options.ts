@@ -23,7 +23,7 @@ export const OPTIONS_ECRANS: NativeStackNavigationOptions = {
 export type NavigationEcran = NativeStackNavigationProp<ParamListBase>;
 
 /** What the navigator hands the wrapper of each screen. */
-export interface ArgsMiseEnPage {
+interface ArgsMiseEnPage {
   route: { key: string; name: string };
   navigation: NavigationEcran;
   options: NativeStackNavigationOptions;

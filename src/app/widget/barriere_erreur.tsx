@@ -5,7 +5,7 @@ import { PAUSES_REPRISE_MS } from '@/app/etat/reprise';
 import { Couleurs } from '@/app/theme/couleurs';
 import { EchecChargement } from './echec_chargement';
 
-export const TEXTE_ERREUR_AFFICHAGE =
+const TEXTE_ERREUR_AFFICHAGE =
   'L’affichage a rencontré un problème. Vérifiez votre connexion internet.';
 
 interface Props {
