@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 
+import { SansWebSocket } from '../src/test/commun';
 import {
   adresseUnique,
   attendreMessage,
@@ -32,12 +32,6 @@ const PROFIL = {
 // As a hosted project comes: a sign-up opens no session until the e-mail's link is followed.
 test.use({ confirmationEmail: true });
 
-class SansWebSocket {
-  constructor() {
-    throw new Error('pas de canal temps réel dans les parcours');
-  }
-}
-
 /**
  * What anyone holding the public key gets by signing `email` up again, as the real client sends
  * it: the answer's body as it came over the wire.
@@ -46,7 +40,7 @@ async function inscriptionCurieuse(services: Services, email: string, redirectio
   let corps = '';
   const c = createClient(services.url, services.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+    realtime: { transport: SansWebSocket },
     global: {
       fetch: async (entree, init) => {
         const reponse = await fetch(entree, init);
