@@ -8,7 +8,7 @@
 //   npm run bench:tests                         the whole npm test
 //   npm run bench:tests -- -- npm test -- lint  any command after `--`, not written to the page
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +61,21 @@ function memoire(pid) {
 }
 
 const go = (kio) => kio / 2 ** 20;
+/** How many of the heaviest processes at the peak the page names. */
+const LOURDS = 6;
+
+/** A process's command line, shortened to what tells it apart. */
+function commandeDe(pid) {
+  try {
+    const mots = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return mots
+      .map((m) => (m.startsWith(RACINE) ? path.relative(RACINE, m) : path.basename(m)))
+      .join(' ')
+      .slice(0, 90);
+  } catch {
+    return '?';
+  }
+}
 
 async function mesurer() {
   const debut = performance.now();
@@ -70,12 +85,23 @@ async function mesurer() {
     const pids = arbre(enfant.pid);
     let rss = 0;
     let pss = 0;
+    const parProcessus = [];
     for (const pid of pids) {
       const m = memoire(pid);
       rss += m.rss;
       pss += m.pss;
+      parProcessus.push({ pid, pss: m.pss });
     }
-    if (pss > pic.pss) Object.assign(pic, { pss, aS: (performance.now() - debut) / 1000 });
+    // MEMOIRE_TRACE=<file>: every sample, for a look at where the memory goes over time.
+    if (process.env.MEMOIRE_TRACE) {
+      const t = ((performance.now() - debut) / 1000).toFixed(1);
+      appendFileSync(process.env.MEMOIRE_TRACE, `${t} ${go(pss).toFixed(2)} ${pids.length}\n`);
+    }
+    if (pss > pic.pss) {
+      const lourds = parProcessus.sort((a, b) => b.pss - a.pss).slice(0, LOURDS);
+      for (const l of lourds) l.commande = commandeDe(l.pid);
+      Object.assign(pic, { pss, aS: (performance.now() - debut) / 1000, lourds });
+    }
     pic.rss = Math.max(pic.rss, rss);
     pic.processus = Math.max(pic.processus, pids.length);
   };
@@ -103,6 +129,10 @@ function section(r) {
     `| Peak, resident sets (shared pages counted in each process) | ${go(r.rss).toFixed(2)} GiB |`,
     `| Most processes at once | ${r.processus} |`,
     `| Within the goal | ${go(r.pss) <= OBJECTIF_GO ? 'yes' : 'no'} |`,
+    '',
+    'The heaviest processes at the peak (proportional sets):',
+    '',
+    ...(r.lourds ?? []).map((l) => `- ${go(l.pss).toFixed(2)} GiB: \`${l.commande}\``),
   ].join('\n');
 }
 

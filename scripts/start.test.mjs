@@ -164,8 +164,8 @@ const CAS = [
   },
 ];
 
-// Four dev servers at a time: each takes a few hundred megabytes.
-describe('stopping npm start', { concurrency: 4, timeout: 2 * DEMARRAGE_MS + 60_000 }, () => {
+// Two dev servers at a time: each, with its services, takes about half a gigabyte.
+describe('stopping npm start', { concurrency: 2, timeout: 2 * DEMARRAGE_MS + 60_000 }, () => {
   for (const cas of CAS) {
     const commande = { timeout: 'timeout', terminal: 'script' }[cas.lanceur];
     const ignorer = commande && !aLaCommande(commande) ? `no ${commande} command here` : false;
