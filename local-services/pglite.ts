@@ -25,14 +25,30 @@ function pgliteVersion(): string {
 /**
  * A database folder freshly made by PGlite, kept under node_modules/.cache for every later new
  * one. Making it runs initdb inside PGlite, whose memory (about 450 MB) the process then keeps
- * for its whole life: it is done once, in a child process of its own. Several processes may make
- * it at once; the first to finish keeps its copy.
+ * for its whole life: it is done once, in a child process of its own. Of several processes that
+ * need it at once (a first test run), one makes it while the others wait; one that waits past
+ * a minute (its maker killed) makes its own, and the first to finish keeps its copy.
  */
 async function pristineFolder(): Promise<string> {
   const cache = path.join(ROOT, 'node_modules', '.cache', 'korvantelo-pglite');
   const folder = path.join(cache, pgliteVersion());
-  if (await exists(path.join(folder, 'PG_VERSION'))) return folder;
+  const ready = () => exists(path.join(folder, 'PG_VERSION'));
+  if (await ready()) return folder;
   await fs.mkdir(cache, { recursive: true, mode: 0o700 });
+  const claim = `${folder}.making`;
+  const claimed = await fs.mkdir(claim).then(
+    () => true,
+    (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+      return false;
+    },
+  );
+  if (!claimed) {
+    for (let waited = 0; waited < 60_000; waited += 200) {
+      if (await ready()) return folder;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
   const making = `${folder}.${process.pid}-${randomBytes(4).toString('hex')}`;
   const script =
     "const { PGlite } = await import('@electric-sql/pglite');" +
@@ -47,6 +63,8 @@ async function pristineFolder(): Promise<string> {
     });
   } finally {
     await fs.rm(making, { recursive: true, force: true });
+    // Also a claim left by a maker that was killed.
+    await fs.rm(claim, { recursive: true, force: true });
   }
   return folder;
 }
