@@ -21,9 +21,10 @@ export class AppRoutes {
 
   static get routes(): readonly PageEntry[] {
     return (AppRoutes.table ??= Object.freeze([
-      // Each screen's code loads when it first opens, after the frame's chunk has brought the
-      // kit it draws with.
+      // Drawn by the root, under the navigator (see PageEntry).
       { name: Routes.intro },
+      // Each other screen's code loads when it first opens, after the frame's chunk has brought
+      // the kit it draws with.
       {
         name: Routes.accueilCourse,
         builder: ecranDiffere(async () => {
