@@ -14,8 +14,8 @@ const ETAPES = [
   'knip',
   'test:e2e',
 ];
-// Jest would take every core but one; beside the other checks, four workers (each up to 600 MB,
-// jest.config.js), so that the whole run stays within 6 GB (BENCHMARKS.md).
+// Jest would take every core but one; beside the other checks, four workers (each restarted
+// past a 400 MB heap, jest.config.js), so that the whole run stays within 6 GB (BENCHMARKS.md).
 const ARGUMENTS = { 'test:unit': ['--maxWorkers=4'] };
 // The journeys' web build takes every core it is given, and Jest's first screen test in each
 // file compiles that screen's code on a cold cache within the test's time: the journeys start
