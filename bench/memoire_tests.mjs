@@ -61,17 +61,20 @@ function memoire(pid) {
 }
 
 const go = (kio) => kio / 2 ** 20;
-/** How many of the heaviest processes at the peak the page names. */
-const LOURDS = 6;
+/** How many kinds of process the page names, the heaviest at the peak first. */
+const GENRES = 8;
 
-/** A process's command line, shortened to what tells it apart. */
-function commandeDe(pid) {
+/** What a process is: the script a `node` runs (its services, a Jest worker…), else the program. */
+function genreDe(pid) {
   try {
     const mots = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    return mots
-      .map((m) => (m.startsWith(RACINE) ? path.relative(RACINE, m) : path.basename(m)))
-      .join(' ')
-      .slice(0, 90);
+    const programme = path.basename(mots[0] ?? '?');
+    if (programme !== 'node') return programme;
+    for (let i = 1; i < mots.length; i++) {
+      if (['--import', '--require', '-r'].includes(mots[i])) i++;
+      else if (!mots[i].startsWith('-')) return path.basename(mots[i]);
+    }
+    return programme;
   } catch {
     return '?';
   }
@@ -98,8 +101,15 @@ async function mesurer() {
       appendFileSync(process.env.MEMOIRE_TRACE, `${t} ${go(pss).toFixed(2)} ${pids.length}\n`);
     }
     if (pss > pic.pss) {
-      const lourds = parProcessus.sort((a, b) => b.pss - a.pss).slice(0, LOURDS);
-      for (const l of lourds) l.commande = commandeDe(l.pid);
+      const genres = new Map();
+      for (const { pid, pss: taille } of parProcessus) {
+        const genre = genreDe(pid);
+        const g = genres.get(genre) ?? { genre, pss: 0, nombre: 0 };
+        g.pss += taille;
+        g.nombre += 1;
+        genres.set(genre, g);
+      }
+      const lourds = [...genres.values()].sort((a, b) => b.pss - a.pss).slice(0, GENRES);
       Object.assign(pic, { pss, aS: (performance.now() - debut) / 1000, lourds });
     }
     pic.rss = Math.max(pic.rss, rss);
@@ -130,9 +140,10 @@ function section(r) {
     `| Most processes at once | ${r.processus} |`,
     `| Within the goal | ${go(r.pss) <= OBJECTIF_GO ? 'yes' : 'no'} |`,
     '',
-    'The heaviest processes at the peak (proportional sets):',
+    'At the peak, by kind of process (proportional sets; `main.ts` is a local services instance,',
+    '`processChild.js` a Jest worker):',
     '',
-    ...(r.lourds ?? []).map((l) => `- ${go(l.pss).toFixed(2)} GiB: \`${l.commande}\``),
+    ...(r.lourds ?? []).map((g) => `- ${go(g.pss).toFixed(2)} GiB: ${g.nombre} × \`${g.genre}\``),
   ].join('\n');
 }
 
