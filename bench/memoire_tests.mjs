@@ -67,9 +67,10 @@ const GENRES = 8;
 /** What a process is: the script a `node` runs (its services, a Jest worker…), else the program. */
 function genreDe(pid) {
   try {
-    const mots = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    const programme = path.basename(mots[0] ?? '?');
+    // Chromium's processes rewrite their command line; their name stays.
+    const programme = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
     if (programme !== 'node') return programme;
+    const mots = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     for (let i = 1; i < mots.length; i++) {
       if (['--import', '--require', '-r'].includes(mots[i])) i++;
       else if (!mots[i].startsWith('-')) return path.basename(mots[i]);
@@ -141,7 +142,7 @@ function section(r) {
     `| Within the goal | ${go(r.pss) <= OBJECTIF_GO ? 'yes' : 'no'} |`,
     '',
     'At the peak, by kind of process (proportional sets; `main.ts` is a local services instance,',
-    '`processChild.js` a Jest worker):',
+    '`processChild.js` a Jest worker, `workerProcessEntry.js` a journeys worker):',
     '',
     ...(r.lourds ?? []).map((g) => `- ${go(g.pss).toFixed(2)} GiB: ${g.nombre} × \`${g.genre}\``),
   ].join('\n');
