@@ -76,6 +76,13 @@ module.exports = defineConfig([
     },
   },
   {
+    // No module of the app reaches itself again through its imports, `import()` included: in a
+    // cycle, which module runs first depends on who is imported first. (A `require` inside a
+    // function escapes this rule; `@typescript-eslint/no-require-imports` refuses it anyway.)
+    files: ['src/**'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts'],
     languageOptions: { globals: { jest: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

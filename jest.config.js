@@ -27,6 +27,10 @@ const moduleNameMapper = {
 
 module.exports = {
   maxWorkers: '50%',
+  // A worker's heap grows by 50 to 100 MB with each file it runs (each loads its own copy of
+  // React Native and the app), past 600 MB and 900 MB of memory: one whose heap has passed this
+  // after a file is started afresh for the next.
+  workerIdleMemoryLimit: '400MB',
   // A cold run transforms the whole app first; the default 5 s per test is too short for that.
   testTimeout: 30000,
   globalSetup: '<rootDir>/jest.global-setup.js',

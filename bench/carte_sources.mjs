@@ -35,7 +35,7 @@ function segments(ligne) {
 }
 
 /** node_modules/<pkg> or node_modules/@scope/<pkg> (the innermost), else the app's own folder. */
-export function paquetDe(source) {
+function paquetDe(source) {
   const chemin = source.replace(/\\/g, '/');
   const i = chemin.lastIndexOf('node_modules/');
   if (i >= 0) {

@@ -16,7 +16,7 @@ const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ESSAIS = 5;
 const RALENTISSEMENTS = [1, 4];
 /** What the app aims for under the 4× slow-down: the passenger waits on the sign-up for this. */
-export const OBJECTIF_MS = 1000;
+const OBJECTIF_MS = 1000;
 
 async function paquetPage() {
   const resultat = await build({

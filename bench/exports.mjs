@@ -8,7 +8,7 @@ import { RACINE, lancer } from './outils.mjs';
 export const DOSSIER_BASE = path.join(RACINE, 'bench', 'baseline');
 
 /** Level 9: the most a static host would squeeze out of the files; said so in the report. */
-export const NIVEAU_GZIP = 9;
+const NIVEAU_GZIP = 9;
 
 export function gzip(octets) {
   return gzipSync(octets, { level: NIVEAU_GZIP }).length;

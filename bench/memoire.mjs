@@ -4,7 +4,7 @@
 import { nouveauContexte } from './navigateur.mjs';
 import { pause } from './outils.mjs';
 
-export const POSITION_DEPART = { latitude: 12.3686, longitude: -1.5225 };
+const POSITION_DEPART = { latitude: 12.3686, longitude: -1.5225 };
 
 /** Counts live `watchPosition` subscriptions (the page's own calls, through expo-location). */
 function compterVeilleurs() {
@@ -25,7 +25,7 @@ function compterVeilleurs() {
 }
 
 /** Moves the browser's position a little every ~200 ms until `arreter()`. */
-export function fluxPositions(contexte, depart = POSITION_DEPART) {
+function fluxPositions(contexte, depart = POSITION_DEPART) {
   let pas = 0;
   let actif = true;
   const boucle = (async () => {

@@ -103,7 +103,7 @@ export function lancer(commande, args, { cwd, env, sortie = 'ignore', delaiMs } 
   return { enfant, fin, arreter };
 }
 
-export function arreterGroupe(enfant) {
+function arreterGroupe(enfant) {
   if (enfant.exitCode !== null || enfant.signalCode !== null) return;
   try {
     process.kill(-enfant.pid, 'SIGTERM');

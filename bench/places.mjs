@@ -9,12 +9,12 @@ import { contexteAvecPosition, ouvrirCourse } from './memoire.mjs';
  * What is typed, piece by piece (a pause follows each piece but the last), and what is picked:
  * places of the fixture that the field's Autocomplete (types=geocode) can propose.
  */
-export const ADRESSES = [
+const ADRESSES = [
   { morceaux: ['Avenue ', 'Kwame ', 'Nkru'], choix: 'Avenue Kwame Nkrumah' },
   { morceaux: ['Avenue ', "de l'Indé"], choix: "Avenue de l'Indépendance" },
   { morceaux: ['Boulevard ', 'Moulay ', 'Youss'], choix: 'Boulevard Moulay Youssef' },
 ];
-export const GRAINES = [1, 2, 3];
+const GRAINES = [1, 2, 3];
 const SILENCE_MS = 800;
 const CHAMP = 'champ-destination';
 

@@ -4,9 +4,7 @@ import { readFileSync } from 'node:fs';
 
 import { tableau } from './outils.mjs';
 
-export const PRIX = JSON.parse(
-  readFileSync(new URL('./prix_google.json', import.meta.url), 'utf8'),
-);
+const PRIX = JSON.parse(readFileSync(new URL('./prix_google.json', import.meta.url), 'utf8'));
 
 /**
  * The SKU events of a list of requests `{ genre: 'autocomplete' | 'details', session }` in the
@@ -18,7 +16,7 @@ export const PRIX = JSON.parse(
  *   Session Usage"; a session that ends without a choice, a token used after its session has
  *   ended, or no token at all bills each Autocomplete on its own.
  */
-export function evenements(service, requetes) {
+function evenements(service, requetes) {
   const compte = {};
   const ajouter = (sku, n = 1) => (compte[sku] = (compte[sku] ?? 0) + n);
   if (service === 'legacy') {
@@ -56,7 +54,7 @@ export function evenements(service, requetes) {
   return compte;
 }
 
-export function cout(compte) {
+function cout(compte) {
   return Object.entries(compte).reduce((total, [sku, n]) => {
     if (!(sku in PRIX.skus)) throw new Error(`pas de prix pour le SKU « ${sku} »`);
     return total + (n * PRIX.skus[sku]) / 1000;

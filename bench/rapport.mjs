@@ -5,12 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { CALME_CARTE_MS } from './course.mjs';
 import { APPUI_PENDANT_ENTREE_MS } from './lent.mjs';
 import { centile, resume, tableau } from './outils.mjs';
+import { sectionMemoireTests } from './memoire_tests_page.mjs';
 import { rapportCouts } from './places_couts.mjs';
 
 /** The part of the run that measures the cost of the address searches. */
 export const PARTIE_COUTS = 'coût des recherches d’adresses';
 
-export const OBJECTIFS = {
+const OBJECTIFS = {
   poidsAvantIntro: 2,
   demarrage: 1.3,
   demarrageLent: 1.5,
@@ -94,8 +95,8 @@ function course(r) {
 }
 
 /** Markers of the hand-written analysis, which a run keeps as it finds it. */
-export const DEBUT_ANALYSE = '<!-- analyse écrite à la main : début -->';
-export const FIN_ANALYSE = '<!-- analyse écrite à la main : fin -->';
+const DEBUT_ANALYSE = '<!-- analyse écrite à la main : début -->';
+const FIN_ANALYSE = '<!-- analyse écrite à la main : fin -->';
 const TOP_PAQUETS = 15;
 
 const ko = (octets) => `${(octets / 1024).toFixed(1)} KiB`;
@@ -801,6 +802,8 @@ export function rapport(r, analyse = null) {
     rafale(r),
     rapportCouts(r.coutsPlaces, r.erreurs.find((e) => e.partie === PARTIE_COUTS)?.message),
     analyseEcrite(analyse),
+    // Measured on its own (`npm run bench:tests`), kept as it is.
+    sectionMemoireTests(),
   ];
   if (r.erreurs.length) {
     parties.push(

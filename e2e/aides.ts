@@ -2,10 +2,10 @@
 // with the real backend client, and a few ways of looking at the page.
 import assert from 'node:assert/strict';
 
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
 import { test, type Locator, type Page } from '@playwright/test';
 
+import { SansWebSocket, adresseUnique } from '../src/test/commun';
 import type { Services } from './fixtures';
 
 /** Where the passenger stands in the journeys that grant a position. */
@@ -150,27 +150,18 @@ export async function panneauArrete(page: Page): Promise<number> {
   return boite.y;
 }
 
-export function adresseUnique(prefixe = 'passager'): string {
-  return `${prefixe}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@exemple.com`;
-}
+export { adresseUnique };
 
 /** Where the web build's backend client keeps its session (key derived from the host 127.0.0.1). */
 export const CLE_SESSION = 'sb-127-auth-token';
 
 export const MOT_DE_PASSE = 'motdepasse-42';
 
-// The journeys open no realtime channel, and Node 20 has no WebSocket: the client only holds it.
-class SansWebSocket {
-  constructor() {
-    throw new Error('pas de canal temps réel dans les parcours');
-  }
-}
-
 /** The real backend client, talking to the services as the app would, keeping no session. */
 function client(services: Pick<Services, 'url' | 'anonKey'>) {
   return createClient(services.url, services.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+    realtime: { transport: SansWebSocket },
   });
 }
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 
+import { SansWebSocket } from '../src/test/commun';
 import {
   adresseUnique,
   attendreMessage,
@@ -35,17 +35,11 @@ const PROFIL = {
 // As a hosted project comes: a sign-up opens no session until the e-mail's link is followed.
 test.use({ confirmationEmail: true });
 
-class SansWebSocket {
-  constructor() {
-    throw new Error('pas de canal temps réel dans les parcours');
-  }
-}
-
 /** A client that keeps nothing, as a stranger holding the public key uses it. */
 const etranger = (services: Services, global: { fetch?: typeof fetch } = {}) =>
   createClient(services.url, services.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: SansWebSocket as unknown as WebSocketLikeConstructor },
+    realtime: { transport: SansWebSocket },
     global,
   });
 

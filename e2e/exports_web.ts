@@ -9,7 +9,7 @@ import path from 'node:path';
 import { ROOT } from '../scripts/local-stack.mjs';
 
 /** The settings each export is built with, besides the backend's address and key. */
-export const VARIANTES = {
+const VARIANTES = {
   /** With a Google Maps web key, on the legacy Places API. */
   google: { EXPO_PUBLIC_GOOGLE_MAPS_WEB_KEY: 'cle-web-essai' },
   /** What a new operator builds first: no Google Maps key, Places API (New). */
@@ -37,8 +37,7 @@ function exporter(variante: Variante): Promise<void> {
   // beside another project's, never clear or read each other's.
   const temporaire = path.join(dossierDuLancement(), `tmp-${variante}`);
   mkdirSync(temporaire, { recursive: true });
-  // The variants build side by side, and beside the other checks of `npm test`: half the cores
-  // each leaves the machine usable.
+  // Beside the other checks of `npm test`: half the cores leaves the machine usable.
   const coeurs = String(Math.max(1, Math.floor(availableParallelism() / 2)));
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', dossierExport(variante)];
   args.push('--max-workers', coeurs);
@@ -66,7 +65,7 @@ function exporter(variante: Variante): Promise<void> {
   });
 }
 
-/** Builds every variant, side by side. */
+/** Builds every variant, one after the other: each build holds over 2 GB until it is done. */
 export async function construireExports(): Promise<void> {
-  await Promise.all((Object.keys(VARIANTES) as Variante[]).map(exporter));
+  for (const variante of Object.keys(VARIANTES) as Variante[]) await exporter(variante);
 }

@@ -45,7 +45,7 @@ export interface OptionsPage extends BrowserContextOptions {
   sombre?: boolean;
 }
 
-export interface PageNeuve {
+interface PageNeuve {
   contexte: BrowserContext;
   page: Page;
 }

@@ -72,7 +72,7 @@ export class RateLimit {
 }
 
 /** Stands in for the hosted mailer: the link goes to a callback instead of an inbox. */
-export type Confirmation = {
+type Confirmation = {
   sendLink: (email: string, link: string) => void;
   quota: EmailQuota;
   /** Seconds before one address may be sent another e-mail. */

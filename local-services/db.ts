@@ -1,9 +1,10 @@
-import { promises as fs, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 
 import { applyMigrations } from './migrations';
+import { openPglite } from './pglite';
 import type { LogLevel } from './server';
 
 export type Db = PGlite;
@@ -29,9 +30,7 @@ export async function openDatabase(
   migrationsDir: string,
   log: (line: string, level: LogLevel) => void,
 ): Promise<Db> {
-  const pgDir = path.join(dataDir, 'pg');
-  await fs.mkdir(pgDir, { recursive: true });
-  const db = await PGlite.create({ dataDir: pgDir });
+  const db = await openPglite(path.join(dataDir, 'pg'));
   try {
     await db.exec(`set time zone 'UTC'`);
     await db.transaction(async (tx) => {

@@ -7,7 +7,7 @@ import {
 
 export const BODY_LIMIT = 1024 * 1024;
 // Deeper JSON is refused before it is parsed: walking or storing it would overflow the stack.
-export const JSON_DEPTH_LIMIT = 512;
+const JSON_DEPTH_LIMIT = 512;
 
 export type HeaderMap = Record<string, string>;
 
@@ -176,7 +176,7 @@ const CORS_ALLOW_HEADERS = [
 const CORS_EXPOSE_HEADERS =
   'x-sb-error-code, x-supabase-api-version, content-range, www-authenticate';
 
-export function corsHeaders(req: IncomingMessage): HeaderMap {
+function corsHeaders(req: IncomingMessage): HeaderMap {
   const origin = header(req, 'origin');
   return {
     'Access-Control-Allow-Origin': origin ?? '*',

@@ -26,7 +26,7 @@ export type Claims = JWTPayload & {
 export type SigningAlgorithm = 'HS256' | 'ES256';
 
 /** The asymmetric key that signs access tokens; its public half is published as a key set. */
-export type SigningKey = {
+type SigningKey = {
   kid: string;
   privateKey: CryptoKey;
   publicKey: CryptoKey;

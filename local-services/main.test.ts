@@ -2,6 +2,7 @@
 // reads on its console, and what a program that started it reads.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -73,4 +74,45 @@ describe('the services console', () => {
       assert.ok(!lines.some((l) => l.includes('KORVANTELO_SERVICES_READY')));
     });
   }
+
+  it('names LOCAL_SERVICES_PORT when their port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as { port: number };
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'local-services/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, LOCAL_SERVICES_PORT: String(port), LOCAL_SERVICES_DATA: dataDir },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1);
+      assert.match(err, new RegExp(`port ${port} is taken.*LOCAL_SERVICES_PORT`));
+    } finally {
+      taken.close();
+    }
+  });
+
+  // `npm start` killed outright: the pipe their output went to has no reader left when they
+  // notice and stop.
+  it('stop quietly when the program reading their output is gone', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'local-services/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, LOCAL_SERVICES_PORT: '0', LOCAL_SERVICES_DATA: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    const exited = new Promise((resolve) =>
+      child.once('exit', (c, signal) => resolve(signal ?? c)),
+    );
+    child.stdout.once('data', () => {
+      child.stdout.destroy();
+      child.kill('SIGTERM');
+    });
+    assert.equal(await exited, 0, err);
+    assert.equal(err, '');
+  });
 });

@@ -99,10 +99,11 @@ async function main(): Promise<void> {
 
   // Before the ready line: whoever reads it may stop the services at once.
   let stopping = false;
+  let readerGone = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
-    console.log(`${signal}: stopping the local services`);
+    if (!readerGone) console.log(`${signal}: stopping the local services`);
     services.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -115,6 +116,14 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Output piped to a program that was killed (`npm start` under SIGKILL): there is nobody left
+  // to serve, and no one to read a line. The services stop, as told to, without a word; a write
+  // to the closed pipe would otherwise end them with an EPIPE stack on the terminal.
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    readerGone = true;
+    if (!stopping) stop('EPIPE');
+  });
 
   const url = reachable(services.url);
   // A program that started the services (`npm start`, the tests) reads the one machine line and
@@ -141,8 +150,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(
-    escapeForLog(`The local services could not start: ${(e as Error)?.message ?? String(e)}`),
-  );
+  const busy = (e as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+  const why = busy
+    ? `port ${process.env.LOCAL_SERVICES_PORT || 54321} is taken (another copy of the services?): ` +
+      'give LOCAL_SERVICES_PORT another port'
+    : ((e as Error)?.message ?? String(e));
+  console.error(escapeForLog(`The local services could not start: ${why}`));
   process.exit(1);
 });

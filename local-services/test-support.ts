@@ -6,10 +6,10 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PGlite } from '@electric-sql/pglite';
 import { createClient, type SupportedStorage } from '@supabase/supabase-js';
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 
+import { SansWebSocket, adresseUnique as uniqueEmail } from '../src/test/commun';
+import { openPglite } from './pglite';
 import { startServices, type Services, type ServicesOptions } from './server';
 
 export const PASSWORD = 'motdepasse-42';
@@ -44,14 +44,6 @@ export function memoryStorage(): SupportedStorage & { map: Map<string, string> }
   };
 }
 
-// The app never opens a realtime channel, and Node 20 has no WebSocket: the
-// client only needs a constructor to hold, which must never be called.
-class NoWebSocket {
-  constructor() {
-    throw new Error('the local services have no realtime endpoint');
-  }
-}
-
 export function client(
   url: string,
   key: string,
@@ -65,15 +57,13 @@ export function client(
       storage: opts.storage ?? memoryStorage(),
     },
     global: opts.headers ? { headers: opts.headers } : undefined,
-    realtime: { transport: NoWebSocket as unknown as WebSocketLikeConstructor },
+    realtime: { transport: SansWebSocket },
   });
 }
 
 export type Client = ReturnType<typeof client>;
 
-export function uniqueEmail(label = 'passager'): string {
-  return `${label}-${randomUUID().slice(0, 8)}@example.com`;
-}
+export { uniqueEmail };
 
 /** A client holding the session of a freshly created account. */
 export async function signedUpClient(s: Services, email = uniqueEmail()) {
@@ -112,7 +102,7 @@ export async function closedPort(): Promise<number> {
  * whatever the answers said.
  */
 export async function storedRows<T>(dataDir: string, sql: string, params: unknown[] = []) {
-  const db = await PGlite.create({ dataDir: path.join(dataDir, 'pg') });
+  const db = await openPglite(path.join(dataDir, 'pg'));
   try {
     return (await db.query<T>(sql, params)).rows;
   } finally {

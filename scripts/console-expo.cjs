@@ -69,5 +69,3 @@ if (process.send) {
   process.channel?.unref();
 }
 filtrerLignes();
-
-module.exports = { horsApplication };

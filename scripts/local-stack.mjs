@@ -158,7 +158,7 @@ export function spawnServices({
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** CHROMIUM_PATH, else the first Chromium on PATH; null when there is none. */
-export function findChromium() {
+function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of CHROMIUM_NAMES) {
     for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -179,7 +179,7 @@ export function findChromium() {
  * hosts, which this machine's closed network refuses. Chromium will not start as root with its
  * sandbox on; users are not root, so only root loses it.
  */
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -3,9 +3,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import subsetFont from 'subset-font';
+
+import { FAMILLES } from '../src/app/theme/polices';
+
 export const RACINE = path.join(__dirname, '..');
 export const DOSSIER_POLICES = path.join(RACINE, 'public', 'polices');
-export const CARTE_ICONES_WEB = path.join(RACINE, 'src', 'app', 'widget', 'icones_web.json');
+const CARTE_ICONES_WEB = path.join(RACINE, 'src', 'app', 'widget', 'icones_web.json');
 
 const DOSSIER_ICONES = path.join(
   RACINE,
@@ -16,10 +20,10 @@ const DOSSIER_ICONES = path.join(
   'vendor',
   'react-native-vector-icons',
 );
-export const POLICE_ICONES = path.join(DOSSIER_ICONES, 'Fonts', 'MaterialIcons.ttf');
+const POLICE_ICONES = path.join(DOSSIER_ICONES, 'Fonts', 'MaterialIcons.ttf');
 
 /** Every glyph of the Material Icons font, by name. */
-export function carteIconesComplete(): Record<string, number> {
+function carteIconesComplete(): Record<string, number> {
   return JSON.parse(
     readFileSync(path.join(DOSSIER_ICONES, 'glyphmaps', 'MaterialIcons.json'), 'utf8'),
   );
@@ -50,7 +54,7 @@ export const CARACTERES_FRANCAIS = [
   [0x20ac, 0x20ac],
 ] as const;
 
-export function texteCaracteresFrancais(): string {
+function texteCaracteresFrancais(): string {
   let texte = '';
   for (const [debut, fin] of CARACTERES_FRANCAIS) {
     for (let c = debut; c <= fin; c++) texte += String.fromCodePoint(c);
@@ -87,4 +91,46 @@ export function iconesUtilisees(): string[] {
     }
   }
   return [...noms].sort();
+}
+
+async function couper(source: string, texte: string): Promise<Buffer> {
+  return subsetFont(readFileSync(source), texte, { targetFormat: 'woff2' });
+}
+
+/**
+ * Every file `npm run polices` writes, with its content: the same sources give the same bytes
+ * (the cut is deterministic), so the committed files can be checked against them.
+ */
+export async function fichiersPolicesWeb(): Promise<{ chemin: string; contenu: Buffer }[]> {
+  const fichiers: { chemin: string; contenu: Buffer }[] = [];
+  const francais = texteCaracteresFrancais();
+  for (const famille of Object.values(FAMILLES)) {
+    const dossier = famille.replace(/^Montserrat_/, '');
+    const source = path.join(
+      RACINE,
+      'node_modules',
+      '@expo-google-fonts',
+      'montserrat',
+      dossier,
+      `${famille}.ttf`,
+    );
+    fichiers.push({
+      chemin: path.join(DOSSIER_POLICES, `${famille}.woff2`),
+      contenu: await couper(source, francais),
+    });
+  }
+  const complete = carteIconesComplete();
+  const carte = Object.fromEntries(iconesUtilisees().map((nom) => [nom, complete[nom]]));
+  const glyphes = Object.values(carte)
+    .map((c) => String.fromCodePoint(c))
+    .join('');
+  fichiers.push({
+    chemin: path.join(DOSSIER_POLICES, 'MaterialIcons.woff2'),
+    contenu: await couper(POLICE_ICONES, glyphes),
+  });
+  fichiers.push({
+    chemin: CARTE_ICONES_WEB,
+    contenu: Buffer.from(`${JSON.stringify(carte, null, 2)}\n`),
+  });
+  return fichiers;
 }

@@ -37,7 +37,7 @@ const PARCOURS = [
 ];
 
 /** Where a chunk address comes in the passenger's order (PARCOURS.length when nowhere). */
-export function rangParcours(adresse) {
+function rangParcours(adresse) {
   const chemin = adresse.split('?')[0];
   const rang = PARCOURS.findIndex((motif) => motif.test(chemin));
   return rang === -1 ? PARCOURS.length : rang;

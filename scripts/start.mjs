@@ -246,6 +246,9 @@ if (process.env.EXPO_PUBLIC_SUPABASE_URL && process.env.EXPO_PUBLIC_SUPABASE_ANO
   servicesEnfant = services.child;
   enfants.add(services.child);
   let pret = false;
+  // Why they did not start, when they said nothing themselves (they stayed silent until the
+  // wait ran out, on a very busy machine): told once they have stopped.
+  let raison = null;
   services.ready.then(
     ({ url, port, anonKey }) => {
       pret = true;
@@ -260,11 +263,15 @@ if (process.env.EXPO_PUBLIC_SUPABASE_URL && process.env.EXPO_PUBLIC_SUPABASE_ANO
         arreter(1);
       });
     },
-    // Told below, once they have stopped.
-    () => {},
+    (erreur) => {
+      raison = erreur.message;
+    },
   );
   services.child.on('exit', (code) => {
-    if (!pret && !arret) console.error('Les services locaux n’ont pas pu démarrer.');
+    // A stop of their own (a taken port, a refused data folder) has said why on stderr.
+    if (!pret && !arret) {
+      console.error(`Les services locaux n’ont pas pu démarrer${raison ? ` : ${raison}` : '.'}`);
+    }
     arreter(code ?? 1);
   });
 }

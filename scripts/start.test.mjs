@@ -62,7 +62,11 @@ function sousArbre(racine) {
   for (let i = 0; i < trouves.length; i++) {
     for (const [pid, { ppid }] of table) if (ppid === trouves[i]) trouves.push(pid);
   }
-  return trouves.map((pid) => ({ pid, commande: table.get(pid)?.commande ?? '?' }));
+  return trouves.map((pid) => ({
+    pid,
+    ppid: table.get(pid)?.ppid,
+    commande: table.get(pid)?.commande ?? '?',
+  }));
 }
 
 /** Whether the process runs (a zombie, ended and waiting for its parent to note it, does not). */
@@ -77,6 +81,17 @@ async function tourne(pid) {
   } catch {
     return true;
   }
+}
+
+/**
+ * Which of `enfants` still run when `pid` is first seen gone. Stopped by it, its children end
+ * before it does; left to notice its end by themselves, they outlive it.
+ */
+async function survivants(pid, enfants) {
+  while (await tourne(pid)) await new Promise((r) => setTimeout(r, 5));
+  const restants = [];
+  for (const e of enfants) if (await tourne(e.pid)) restants.push(e.commande);
+  return restants;
 }
 
 /**
@@ -131,6 +146,12 @@ const CAS = [
   { nom: 'Ctrl+C (SIGINT to the process group)', cible: (d) => [-d.racine.pid, 'SIGINT'] },
   { nom: 'SIGKILL to npm (a hard stop)', cible: (d) => [d.npm, 'SIGKILL'] },
   {
+    // Nothing left to stop them: they notice by themselves, and say nothing of the pipe to it.
+    nom: 'SIGKILL to scripts/start.mjs',
+    cible: (d) => [d.script, 'SIGKILL'],
+    seuls: true,
+  },
+  {
     nom: '`timeout` (SIGTERM to it, as when its time is up)',
     lanceur: 'timeout',
     cible: (d) => [d.racine.pid, 'SIGTERM'],
@@ -143,8 +164,8 @@ const CAS = [
   },
 ];
 
-// Four dev servers at a time: each takes a few hundred megabytes.
-describe('stopping npm start', { concurrency: 4, timeout: 2 * DEMARRAGE_MS + 60_000 }, () => {
+// Two dev servers at a time: each, with its services, takes about half a gigabyte.
+describe('stopping npm start', { concurrency: 2, timeout: 2 * DEMARRAGE_MS + 60_000 }, () => {
   for (const cas of CAS) {
     const commande = { timeout: 'timeout', terminal: 'script' }[cas.lanceur];
     const ignorer = commande && !aLaCommande(commande) ? `no ${commande} command here` : false;
@@ -172,7 +193,10 @@ describe('stopping npm start', { concurrency: 4, timeout: 2 * DEMARRAGE_MS + 60_
         );
         if (cas.lanceur === 'terminal') assert.match(sortie, /Press .*w.* .*open web/);
 
+        // The services and the dev server.
+        const enfantsScript = arbre.filter((p) => p.ppid === script);
         const debut = Date.now();
+        const apresScript = survivants(script, enfantsScript);
         let signal = 'Ctrl+C';
         if (cas.touche) {
           demarre.racine.stdin.write(cas.touche);
@@ -197,6 +221,11 @@ describe('stopping npm start', { concurrency: 4, timeout: 2 * DEMARRAGE_MS + 60_
           Date.now() - debut < DELAI_MS
         );
         assert.deepEqual(restants, [], `still running ${Date.now() - debut} ms after ${signal}`);
+        if (cas.seuls) {
+          assert.doesNotMatch(demarre.sortie(), /EPIPE|\n\s+at /, 'quietly');
+        } else {
+          assert.deepEqual(await apresScript, [], 'outlived scripts/start.mjs, not stopped by it');
+        }
         assert.deepEqual(ports, { services: true, web: true }, 'both ports free again');
       } finally {
         for (const p of arbre) {

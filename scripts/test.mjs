@@ -13,10 +13,12 @@ const ETAPES = [
   'check:function',
   'lint',
   'format:check',
+  'knip',
   'test:e2e',
 ];
-// Jest would take every core but one; beside the other checks, half of them.
-const ARGUMENTS = { 'test:unit': ['--maxWorkers=50%'] };
+// Jest would take every core but one; beside the other checks, four workers (each restarted
+// past a 400 MB heap, jest.config.js), so that the whole run stays within 6 GB (BENCHMARKS.md).
+const ARGUMENTS = { 'test:unit': ['--maxWorkers=4'] };
 // The journeys' web build takes every core it is given, and Jest's first screen test in each
 // file compiles that screen's code on a cold cache within the test's time: the journeys start
 // once Jest is done, while the other checks may still run.

@@ -20,6 +20,7 @@ import {
   fermerRouteDuDessus,
   navigationRef,
   routeDuDessus,
+  Routes,
   signalerPile,
   type ParamsPile,
 } from '@/app/routes/navigation';
@@ -129,20 +130,20 @@ export function CadreApplication({ darkMode }: { darkMode: boolean }) {
         onStateChange={signalerPile}
       >
         <Pile.Navigator
-          initialRouteName={AppRoutes.intro}
+          initialRouteName={Routes.intro}
           screenOptions={OPTIONS_ECRANS}
           screenLayout={miseEnPageEcran}
         >
           {AppRoutes.routes.map((entry) =>
-            entry.name === AppRoutes.intro ? (
+            entry.builder ? (
+              <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
+            ) : (
               <Pile.Screen
                 key={entry.name}
                 name={entry.name}
                 component={FenetreIntro}
                 options={OPTIONS_INTRO}
               />
-            ) : (
-              <Pile.Screen key={entry.name} name={entry.name} getComponent={entry.builder} />
             ),
           )}
           <Pile.Screen

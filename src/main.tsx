@@ -60,7 +60,8 @@ function chargerSuite(): void {
  * top. A frame that fails to load says so, with "Réessayer", and is tried again by itself.
  */
 export function MyApp() {
-  const controleur = enregistrer(new ThemeController());
+  // Once for the root's life, not on each of its renders.
+  const [controleur] = useState(() => enregistrer(new ThemeController()));
   const darkMode = useSyncExternalStore(
     controleur.darkMode.subscribe,
     controleur.darkMode.getSnapshot,
@@ -129,7 +130,7 @@ export type Etape = () => Promise<unknown>;
  * the answer: past this wait the web app starts anyway (the ride screen asks again when it
  * opens). The phone's system dialog always gets its answer, and start-up waits for it.
  */
-export const ATTENTE_PERMISSION_MS = Platform.OS === 'web' ? 5000 : null;
+const ATTENTE_PERMISSION_MS = Platform.OS === 'web' ? 5000 : null;
 
 /** Asks for the location permission; resolves on the answer, or after `attenteMs` without one. */
 export function demanderPermissionPosition(
@@ -148,7 +149,7 @@ export function demanderPermissionPosition(
  * font), ask once for the location permission (the answer is not looked at), then set up the
  * backend: the session kept on the device is known before the first screen.
  */
-export const ETAPES_DEMARRAGE: readonly Etape[] = [
+const ETAPES_DEMARRAGE: readonly Etape[] = [
   () => chargerPolicesPremierEcran(),
   () => demanderPermissionPosition(),
   () => preparerBackend(),
@@ -169,7 +170,7 @@ const TEXTE_ECHEC_DEMARRAGE = 'Vérifiez votre connexion internet, puis réessay
  * A start-up step that failed: said in French, with "Réessayer", which runs start-up again. The
  * failure itself is on the console.
  */
-export function EcranEchecDemarrage({ surReessayer }: { surReessayer: () => void }) {
+function EcranEchecDemarrage({ surReessayer }: { surReessayer: () => void }) {
   return (
     <View style={styles.echec} accessibilityRole="alert" testID="echec-demarrage">
       <Text style={styles.echecTitre}>L’application n’a pas pu démarrer.</Text>

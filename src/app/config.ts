@@ -29,7 +29,7 @@ export interface AppConfig {
   profilAvatarUrl: string;
 }
 
-export type PlacesApi = 'legacy' | 'new';
+type PlacesApi = 'legacy' | 'new';
 
 /** A keyless public vector-tile service (OpenStreetMap data), usable by anyone. */
 const STYLE_CARTE_PAR_DEFAUT = 'https://tiles.openfreemap.org/styles/liberty';

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backend, initialiserBackend, oublierBackend } from '@/app/model/backend';
+import { adresseUnique } from '@/test/commun';
 
 /**
  * Every test of the file starts with a backend client set up anew and ends with nobody signed
@@ -18,14 +19,7 @@ export function clientNeufParTest(): void {
   });
 }
 
-let compteur = 0;
-
-/** An e-mail address no other test of the run has used: the local services keep every account. */
-export function adresseUnique(prefixe = 'passager'): string {
-  compteur += 1;
-  const sel = Math.random().toString(36).slice(2, 6);
-  return `${prefixe}.${Date.now().toString(36)}${sel}${compteur}@exemple.com`;
-}
+export { adresseUnique };
 
 /**
  * Signs a new account up through `client`, then signs it out again unless `connecte`; its

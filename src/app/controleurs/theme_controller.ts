@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Observable } from '@/app/etat/observable';
 import type { Controleur } from '@/app/etat/registre';
 
-export const CLE_MODE_SOMBRE = 'isDarkMode';
+const CLE_MODE_SOMBRE = 'isDarkMode';
 
 /** Reads a boolean stored as JSON; absent gives `undefined`, any other kind of value fails. */
 async function lireBooleen(cle: string): Promise<boolean | undefined> {

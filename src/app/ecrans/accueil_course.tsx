@@ -25,7 +25,7 @@ import { EcranAvecTiroir, useTiroir } from '@/app/widget/drawer_menu';
 import { HAUTEUR_OUVERT, PanelController, Panneau } from '@/app/widget/panneau';
 
 /** The fixed destination of every ride: Casablanca. */
-export const DESTINATION: Position = {
+const DESTINATION: Position = {
   latitude: 33.59035657030231,
   longitude: -7.6084278899479045,
 };
@@ -55,7 +55,7 @@ function coordonnees(fix: Location.LocationObject | null | undefined): Position 
  * The ride screen's state: it lives as long as the route stays in the history and owns the
  * controllers of the map, the panel and the two fields. `setState` asks the screen to redraw.
  */
-export class _AccueilCourseState {
+class _AccueilCourseState {
   _currentPosition: Position | undefined = undefined;
   readonly _mapController = new PromesseUnique<ControleurCarte>();
   readonly _panelController = new PanelController();

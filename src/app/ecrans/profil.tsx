@@ -20,7 +20,7 @@ import { BoutonPrincipal } from '@/app/widget/bouton_principal';
 import { contexteEcran } from './contexte_ecran';
 
 /** Placeholder identity: the same whoever is signed in. */
-export const NOM_AFFICHE = 'Tobizo Narel';
+const NOM_AFFICHE = 'Tobizo Narel';
 
 const HAUTEUR_BANDEAU = 120;
 

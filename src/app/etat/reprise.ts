@@ -47,8 +47,8 @@ export function enUneLigne(erreur: unknown): string {
   return texte.split('\n')[0];
 }
 
-export const PAUSES_REPRISE_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000];
-export const LENTEUR_MS = 8000;
+const PAUSES_REPRISE_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000];
+const LENTEUR_MS = 8000;
 
 /** A download of code that is tried again after a failure, each time with a fresh import. */
 export interface Reprise<T> {

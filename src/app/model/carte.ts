@@ -3,7 +3,7 @@
  * a map view hands over, and where the camera looks first. The views that draw it are widgets.
  */
 
-export interface PointCarte {
+interface PointCarte {
   latitude: number;
   longitude: number;
 }

@@ -66,7 +66,7 @@ export class DatabaseFailure extends Error {
   }
 }
 
-export function versAuthFailure(error: AuthError): AuthFailure {
+function versAuthFailure(error: AuthError): AuthFailure {
   // Status 0 (or none) means the request never got an answer.
   const status = error.status ? String(error.status) : undefined;
   return new AuthFailure(error.message, status, error.code ?? undefined);

@@ -12,7 +12,7 @@ export type TonMessage = 'succes' | 'erreur';
 type NomMaterial = ComponentProps<typeof MaterialIcons>['name'];
 
 /** A Material icon by name, plain or in its rounded or sharp variant. */
-export type NomIcone = NomMaterial | `${NomMaterial}-rounded` | `${NomMaterial}-sharp`;
+type NomIcone = NomMaterial | `${NomMaterial}-rounded` | `${NomMaterial}-sharp`;
 
 export interface SnackBarDemande {
   texte: string;

@@ -14,7 +14,7 @@ export interface Suggestion {
   lng?: string;
 }
 
-export interface Coordonnees {
+interface Coordonnees {
   lat: number;
   lng: number;
 }
@@ -72,12 +72,12 @@ export class PlacesFailure extends Error {
  * timeout; the second covers reading the answer's body and reports a receive timeout. Nothing
  * reports a send timeout: a GET has no body to send, and its headers leave with the connection.
  */
-export interface LimitesPlaces {
+interface LimitesPlaces {
   connexionMs: number;
   receptionMs: number;
 }
 
-export const LIMITES_PLACES: LimitesPlaces = { connexionMs: 10_000, receptionMs: 10_000 };
+const LIMITES_PLACES: LimitesPlaces = { connexionMs: 10_000, receptionMs: 10_000 };
 
 /** Standard reason phrases, for answers whose status line carries none (HTTP/2, some proxies). */
 const PHRASES_STATUT: Record<number, string> = {
@@ -296,7 +296,7 @@ function cleEnvoyee(key: string): string {
 }
 
 /** The Autocomplete request, keys in the order the service documents them. */
-export function urlAutocomplete(input: string, key: string): string {
+function urlAutocomplete(input: string, key: string): string {
   return (
     `${config().placesUrl}/maps/api/place/autocomplete/json` +
     `?input=${encodeURIComponent(input)}&key=${encodeURIComponent(cleEnvoyee(key))}` +
@@ -304,7 +304,7 @@ export function urlAutocomplete(input: string, key: string): string {
   );
 }
 
-export function urlDetails(placeId: string, key: string): string {
+function urlDetails(placeId: string, key: string): string {
   return (
     `${config().placesUrl}/maps/api/place/details/json` +
     `?placeid=${encodeURIComponent(placeId)}&key=${encodeURIComponent(cleEnvoyee(key))}`
@@ -323,7 +323,10 @@ function lireCoordonnees(lat: unknown, lng: unknown): Coordonnees {
   return { lat, lng };
 }
 
-/** Addresses proposed for `input` (legacy service). */
+/**
+ * Addresses proposed for `input` (legacy service).
+ * @public also for the tests, which load a fresh copy of this module each
+ */
 export async function autocomplete(
   input: string,
   key: string,
@@ -341,7 +344,10 @@ export async function autocomplete(
   }));
 }
 
-/** The coordinates of a place (legacy service). */
+/**
+ * The coordinates of a place (legacy service).
+ * @public also for the tests, which load a fresh copy of this module each
+ */
 export async function placeDetails(
   placeId: string,
   key: string,
@@ -365,7 +371,7 @@ export async function placeDetails(
  * as they do with `geocode`. Postal codes, regions and countries, which `geocode` also gives,
  * are left out: there is no room for them, and no ride starts at a country.
  */
-export const TYPES_GEOCODE_NOUVEAU = [
+const TYPES_GEOCODE_NOUVEAU = [
   'street_address',
   'route',
   'neighborhood',
@@ -389,6 +395,7 @@ function enteteCle(key: string): Record<string, string> {
 /**
  * Addresses proposed for `input` by Places API (New), within the search's session (without a
  * token, each request is billed on its own), favouring those near `position` when it is known.
+ * @public also for the tests, which load a fresh copy of this module each
  */
 export async function autocompleteNouveau(
   input: string,
@@ -448,6 +455,7 @@ export async function autocompleteNouveau(
 /**
  * The coordinates of a place by Places API (New). The field mask holds the location alone, the
  * cheapest tier; the session token ends the search's session.
+ * @public also for the tests, which load a fresh copy of this module each
  */
 export async function placeDetailsNouveau(
   placeId: string,

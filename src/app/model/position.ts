@@ -17,7 +17,7 @@ export const MESSAGE_PERMISSION_REFUSEE_DEFINITIVEMENT =
 // when the service is off, and with the service off the passenger is shown nothing.
 
 /** The one-shot fix: the service's highest level, no time limit. */
-export const REGLAGES_FIX: Location.LocationOptions = {
+const REGLAGES_FIX: Location.LocationOptions = {
   accuracy: Location.Accuracy.Highest,
   mayShowUserSettingsDialog: false,
 };

@@ -80,7 +80,7 @@ export async function sceller(
 }
 
 /** True for what looks like a sealed value at all, whatever its parameters. */
-export function estScelle(valeur: unknown): valeur is Record<string, unknown> {
+function estScelle(valeur: unknown): valeur is Record<string, unknown> {
   return typeof valeur === 'object' && valeur !== null && 'chiffre' in valeur;
 }
 

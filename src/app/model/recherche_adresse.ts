@@ -6,7 +6,7 @@ import { PlacesFailure, servicePlaces, type ServicePlaces, type Suggestion } fro
 import type { Position } from './position';
 
 /** Quiet time after the user's last change before the text is searched. */
-export const DELAI_SILENCE_MS = 800;
+const DELAI_SILENCE_MS = 800;
 
 export interface EtatListe {
   suggestions: Suggestion[];

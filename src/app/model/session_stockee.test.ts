@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 
+import { adresseUnique } from '@/test/commun';
+
 import { cleSession, lireSessionStockee, type SessionLue } from './session_stockee';
 import { creerStockageSession } from './stockage_session';
 
@@ -25,7 +27,7 @@ function client(stockage = creerStockageSession()) {
 /** A real session of a new account, as the client keeps it. */
 async function sessionReelle(): Promise<Record<string, unknown>> {
   const stockage = creerStockageSession();
-  const email = `lecture.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@exemple.com`;
+  const email = adresseUnique('lecture');
   const { error } = await client(stockage).auth.signUp({ email, password: 'secret123' });
   expect(error).toBeNull();
   return JSON.parse((await stockage.getItem(CLE))!);

@@ -1,4 +1,4 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement } from 'react';
 import { Platform } from 'react-native';
 
 import { kitPret } from '@/app/etat/kit';
@@ -6,12 +6,15 @@ import { BarriereErreur } from '@/app/widget/barriere_erreur';
 import { ecranDiffere, type BuilderDiffere } from './ecran_differe';
 import { Routes, type RouteName } from './navigation';
 
-export { Routes, allerA, remplacer, routeCourante, type RouteName } from './navigation';
+export type { RouteName } from './navigation';
 
-/** A route name and the builder of its screen; the table depends on the screens only here. */
+/**
+ * A route name and the builder of its screen; the table depends on the screens only here. The
+ * intro has none: the root draws it, under the navigator, and its route is a window onto it.
+ */
 export interface PageEntry {
   name: RouteName;
-  builder: (() => ComponentType) | BuilderDiffere;
+  builder?: BuilderDiffere;
 }
 
 /**
@@ -26,23 +29,16 @@ function dansBarriere(builder: BuilderDiffere): BuilderDiffere {
   return Object.assign(() => EcranGarde, { precharger: builder.precharger });
 }
 
-/** The route table, in its fixed order. */
+/** The route table, in its fixed order (the names themselves are `Routes`). */
 export class AppRoutes {
-  static readonly intro = Routes.intro;
-  static readonly accueilCourse = Routes.accueilCourse;
-  static readonly creationCompte = Routes.creationCompte;
-  static readonly connexion = Routes.connexion;
-  static readonly accueilPrincipal = Routes.accueilPrincipal;
-  static readonly profil = Routes.profil;
-
   private static table?: readonly PageEntry[];
 
   static get routes(): readonly PageEntry[] {
     return (AppRoutes.table ??= Object.freeze([
-      // The first screen ships with the app; each other screen's code loads when it first opens,
-      // after the frame's chunk has brought the kit it draws with.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      { name: Routes.intro, builder: () => require('@/app/ecrans/pages_intro').Intro },
+      // Drawn by the root, under the navigator (see PageEntry).
+      { name: Routes.intro },
+      // Each other screen's code loads when it first opens, after the frame's chunk has brought
+      // the kit it draws with.
       {
         name: Routes.accueilCourse,
         builder: dansBarriere(
@@ -113,7 +109,7 @@ export function prechargerEcransSuivants(): void {
   if (Platform.OS !== 'web') return;
   const aCharger = SUIVANTS.flatMap((nom) => {
     const builder = AppRoutes.routes.find((r) => r.name === nom)?.builder;
-    return builder && 'precharger' in builder ? [builder.precharger] : [];
+    return builder ? [builder.precharger] : [];
   });
   const suivant = () => {
     const precharger = aCharger.shift();

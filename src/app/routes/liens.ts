@@ -4,7 +4,7 @@ import * as Linking from 'expo-linking';
 import { SCHEMA_APP, adresseApp } from '@/app/model/adresse_app';
 import { lireFragmentAuth, prendreFragmentAuth } from '@/app/model/lien_confirmation';
 import { AppRoutes, cheminWeb } from './app_routes';
-import type { ParamsPile } from './navigation';
+import { Routes, type ParamsPile } from './navigation';
 
 /**
  * A redirect of the Auth server (a confirmation link above all) opens the login screen, and the
@@ -15,7 +15,7 @@ export function versRoute(url: string): string {
   const fragment = lireFragmentAuth(url);
   if (!fragment) return url;
   void prendreFragmentAuth(fragment);
-  return adresseApp(cheminWeb(AppRoutes.connexion));
+  return adresseApp(cheminWeb(Routes.connexion));
 }
 
 /**
@@ -26,7 +26,7 @@ export function versRoute(url: string): string {
 export const linking: LinkingOptions<ParamsPile> = {
   prefixes: [`${SCHEMA_APP}://`, adresseApp('/')],
   config: {
-    initialRouteName: AppRoutes.intro,
+    initialRouteName: Routes.intro,
     screens: Object.fromEntries(
       AppRoutes.routes.map((entry) => [entry.name, { path: cheminWeb(entry.name), exact: true }]),
     ),

@@ -10,7 +10,7 @@ import {
   type NavigationEcran,
 } from './transitions_options';
 
-export { DUREE_TRANSITION, OPTIONS_ECRANS } from './transitions_options';
+export { OPTIONS_ECRANS } from './transitions_options';
 
 /**
  * The "/intro" route: each time it comes back to the top, the intro beside the navigator settles

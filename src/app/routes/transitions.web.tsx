@@ -8,7 +8,7 @@ import {
   type NavigationEcran,
 } from './transitions_options';
 
-export { DUREE_TRANSITION, OPTIONS_ECRANS } from './transitions_options';
+export { OPTIONS_ECRANS } from './transitions_options';
 
 // The browser's navigator draws no transition: each screen that comes to the top plays the one
 // the phone does, Material's zoom, for as long. A transform and an opacity only, so nothing

@@ -31,7 +31,7 @@ export const retourIntro = new Animated.Value(1);
 export type NavigationEcran = NativeStackNavigationProp<ParamListBase>;
 
 /** What the navigator hands the wrapper of each screen. */
-export interface ArgsMiseEnPage {
+interface ArgsMiseEnPage {
   route: { key: string; name: string };
   navigation: NavigationEcran;
   options: NativeStackNavigationOptions;

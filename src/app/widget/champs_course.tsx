@@ -48,7 +48,7 @@ function useOscillation(largeur: number, duree = 1000) {
 }
 
 /** The start field's leading button: always enabled, it has no action of its own yet. */
-export function BoutonMaPosition({ testID }: { testID: string }) {
+function BoutonMaPosition({ testID }: { testID: string }) {
   const oscillation = useOscillation(LARGEUR_BOUTON_POSITION);
   return (
     <Animated.View style={oscillation}>

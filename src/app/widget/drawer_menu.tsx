@@ -56,7 +56,7 @@ const ENTREES: readonly Entree[] = [
  * The side menu's content, the same on every screen that carries it. `surMonCompte` runs once
  * the drawer has been told to close.
  */
-export function AppDrawer({ surMonCompte }: { surMonCompte: () => void }) {
+function AppDrawer({ surMonCompte }: { surMonCompte: () => void }) {
   const { fermer } = useTiroir();
   const theme = useTheme();
   const insets = useSafeAreaInsets();

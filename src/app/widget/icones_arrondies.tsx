@@ -2,7 +2,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { TRACES, type IconeArrondieProps } from './icones_arrondies_traces';
 
-export { estIconeArrondie, type NomIconeArrondie } from './icones_arrondies_traces';
+export { estIconeArrondie } from './icones_arrondies_traces';
 
 /** A rounded icon, drawn like a font icon: a square of `size`, in `color`; decorative. */
 export function IconeArrondie({ name, size = 24, color, testID }: IconeArrondieProps) {

@@ -1,6 +1,6 @@
 import { TRACES, type IconeArrondieProps } from './icones_arrondies_traces';
 
-export { estIconeArrondie, type NomIconeArrondie } from './icones_arrondies_traces';
+export { estIconeArrondie } from './icones_arrondies_traces';
 
 /**
  * A rounded icon, drawn like a font icon: a square of `size`, in `color`; decorative. The

@@ -51,4 +51,5 @@ const styles = StyleSheet.create({
 MaterialIcons.glyphMap = carte;
 MaterialIcons.loadFont = chargerPolice;
 
+/** @public What every web import of `@expo/vector-icons/MaterialIcons` gets (metro.config.js). */
 export default MaterialIcons;

@@ -19,7 +19,7 @@ import Animated, {
 
 import { AppTheme, Couleurs } from '@/app/theme/app_theme';
 
-export const HAUTEUR_FERME = 100;
+const HAUTEUR_FERME = 100;
 export const HAUTEUR_OUVERT = 500;
 const CRANS = [HAUTEUR_FERME, HAUTEUR_OUVERT];
 const INDEX_FERME = 0;

@@ -10,7 +10,7 @@ import { montserrat } from '@/app/theme/polices';
 import { IconeArrondie, estIconeArrondie } from './icones_arrondies';
 
 /** The kit's default display time. */
-export const DUREE_SNACKBAR_PAR_DEFAUT = 4000;
+const DUREE_SNACKBAR_PAR_DEFAUT = 4000;
 
 /**
  * The bar of each tone, and its icon's colour where it is not the text's. The text takes

@@ -48,7 +48,7 @@ function aujourdhui(): Date {
 }
 
 /** Dates that can be picked: 1 January 1900 to 1 January of the year 20100. */
-export const PLAGE_DATES = { startDate: new Date(1900, 0, 1), endDate: new Date(20100, 0, 1) };
+const PLAGE_DATES = { startDate: new Date(1900, 0, 1), endDate: new Date(20100, 0, 1) };
 
 /**
  * The e-mail is kept exactly as typed. A browser's e-mail input (type "email") strips the spaces

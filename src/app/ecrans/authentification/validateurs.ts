@@ -17,9 +17,9 @@ export function nonVide(message: string) {
   return (valeur: string | undefined): string | null => (valeur ? null : message);
 }
 
-export const MESSAGE_NUMERO_VIDE = 'Veillez entrer votre numéro';
-export const MESSAGE_NUMERO_INVALIDE = 'Veillez entrer un numéro valide';
-export const MESSAGE_NUMERO_INTERNATIONAL =
+const MESSAGE_NUMERO_VIDE = 'Veillez entrer votre numéro';
+const MESSAGE_NUMERO_INVALIDE = 'Veillez entrer un numéro valide';
+const MESSAGE_NUMERO_INTERNATIONAL =
   "Saisissez le numéro au format international, avec l'indicatif du pays : par exemple +226 70 12 34 56";
 
 /** What people write between the groups of digits of a phone number. */
