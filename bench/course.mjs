@@ -6,8 +6,6 @@ import { avecDelai, pause } from './outils.mjs';
 
 /** The map counts as still once nothing in it has changed for this long. */
 export const CALME_CARTE_MS = 500;
-/** A task longer than this holds a frame and any tap made meanwhile (the Long Tasks API's limit). */
-const LONGUE_TACHE_MS = 50;
 const BOUTON_POSITION = 'champ-depart-ma-position';
 /** The wobble's length (src/app/widget/champs_course.tsx). */
 const OSCILLATION_MS = 1000;
