@@ -23,18 +23,30 @@ function pgliteVersion(): string {
 }
 
 /**
+ * Whether `dir` is a folder of this user's that nobody else can write: a copy from anywhere else
+ * could hand the services a database that another user prepared, or fail half-way.
+ */
+async function onlyOurs(dir: string): Promise<boolean> {
+  const found = await fs.lstat(dir).catch(() => null);
+  if (!found?.isDirectory() || found.mode & 0o022) return false;
+  return process.getuid === undefined || found.uid === process.getuid();
+}
+
+/**
  * A database folder freshly made by PGlite, kept under node_modules/.cache for every later new
  * one. Making it runs initdb inside PGlite, whose memory (about 450 MB) the process then keeps
  * for its whole life: it is done once, in a child process of its own. Of several processes that
  * need it at once (a first test run), one makes it while the others wait; one that waits past
- * a minute (its maker killed) makes its own, and the first to finish keeps its copy.
+ * a minute (its maker killed) makes its own, and the first to finish keeps its copy. Null when
+ * the cache is not this user's alone (another user's checkout): the database is then made in place.
  */
-async function pristineFolder(): Promise<string> {
+async function pristineFolder(): Promise<string | null> {
   const cache = path.join(ROOT, 'node_modules', '.cache', 'korvantelo-pglite');
+  await fs.mkdir(cache, { recursive: true, mode: 0o700 }).catch(() => {});
+  if (!(await onlyOurs(cache))) return null;
   const folder = path.join(cache, pgliteVersion());
   const ready = () => exists(path.join(folder, 'PG_VERSION'));
   if (await ready()) return folder;
-  await fs.mkdir(cache, { recursive: true, mode: 0o700 });
   const claim = `${folder}.making`;
   const claimed = await fs.mkdir(claim).then(
     () => true,
@@ -92,8 +104,8 @@ async function empty(dir: string): Promise<boolean> {
  * beside it and then moved in place, so that a stop half-way leaves no half database behind.
  */
 export async function openPglite(pgDir: string): Promise<PGlite> {
-  if (await empty(pgDir)) {
-    const pristine = await pristineFolder();
+  const pristine = (await empty(pgDir)) ? await pristineFolder() : null;
+  if (pristine) {
     const copy = `${pgDir}.${randomBytes(4).toString('hex')}`;
     try {
       await fs.cp(pristine, copy, { recursive: true });
