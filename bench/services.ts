@@ -92,14 +92,16 @@ async function principal(): Promise<void> {
       if (!reponse.ok) throw new Error(`HTTP ${reponse.status}`);
       return performance.now() - debut;
     };
-    {
+    // Tokens name the services' address as their issuer: a restart on another port needs a new one.
+    const prendreJeton = async () => {
       const reponse = await fetch(`${services.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
         headers: entetes(services.anonKey),
         body: JSON.stringify({ email: comptes[0], password: MOT_DE_PASSE }),
       });
       jeton = ((await reponse.json()) as { access_token: string }).access_token;
-    }
+    };
+    await prendreJeton();
 
     // One untimed request warms up the connection, the JIT and the database.
     await connexion(0);
@@ -186,6 +188,7 @@ async function principal(): Promise<void> {
     for (const fils of [...nombres].sort((a, b) => a - b)) {
       await services.close();
       services = await demarrer(fils);
+      await prendreJeton();
       await connexion(0);
       await sonde();
       parFils.push(await rafale(fils));
