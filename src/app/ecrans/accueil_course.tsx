@@ -1,6 +1,6 @@
 import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import * as Location from 'expo-location';
-import { startTransition, useEffect, useReducer, useState } from 'react';
+import { startTransition, useContext, useEffect, useReducer, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,7 +15,7 @@ import {
   ligneConsole,
   type Position,
 } from '@/app/model/position';
-import { Routes, allerA } from '@/app/routes/navigation';
+import { NavigationDeLEcran, Routes, allerA } from '@/app/routes/navigation';
 import { Couleurs } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
 import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
@@ -294,8 +294,9 @@ export function AccueilCourse() {
     etat.initState();
     return () => etat.dispose();
   }, [etat]);
+  const navigation = useContext(NavigationDeLEcran);
   return (
-    <EcranAvecTiroir surMonCompte={() => allerA(Routes.profil)}>
+    <EcranAvecTiroir surMonCompte={() => allerA(Routes.profil)} navigation={navigation}>
       <Contenu etat={etat} />
     </EcranAvecTiroir>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
-import { Routes, allerA } from '@/app/routes/navigation';
+import { NavigationDeLEcran, Routes, allerA } from '@/app/routes/navigation';
 import { Couleurs, LIBELLE_SUR_JAUNE } from '@/app/theme/app_theme';
 import { montserrat } from '@/app/theme/polices';
 import { BarreEtatDuTheme } from '@/app/widget/barre_etat';
@@ -143,8 +143,9 @@ function Contenu() {
 
 /** The signed-in passenger's home: the choice of a service, and the side menu. */
 export function AccueilPrincipal() {
+  const navigation = useContext(NavigationDeLEcran);
   return (
-    <EcranAvecTiroir surMonCompte={() => allerA(Routes.profil)}>
+    <EcranAvecTiroir surMonCompte={() => allerA(Routes.profil)} navigation={navigation}>
       <Contenu />
     </EcranAvecTiroir>
   );

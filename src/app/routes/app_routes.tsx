@@ -1,10 +1,11 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 
 import { kitPret } from '@/app/etat/kit';
 import { BarriereErreur } from '@/app/widget/barriere_erreur';
 import { ecranDiffere, type BuilderDiffere } from './ecran_differe';
-import { Routes, type RouteName } from './navigation';
+import { NavigationDeLEcran, Routes, type RouteName } from './navigation';
 
 export type { RouteName } from './navigation';
 
@@ -22,8 +23,12 @@ export interface PageEntry {
  * place, and the routes beneath stay as they were. Loading ahead of time is kept.
  */
 function dansBarriere(builder: BuilderDiffere): BuilderDiffere {
-  function EcranGarde(props: object) {
-    return <BarriereErreur>{createElement(builder(), props)}</BarriereErreur>;
+  function EcranGarde(props: { navigation?: NavigationProp<ParamListBase> }) {
+    return (
+      <NavigationDeLEcran.Provider value={props.navigation ?? null}>
+        <BarriereErreur>{createElement(builder(), props as object)}</BarriereErreur>
+      </NavigationDeLEcran.Provider>
+    );
   }
   // The same component every time: the navigator would mount a new screen for another one.
   return Object.assign(() => EcranGarde, { precharger: builder.precharger });

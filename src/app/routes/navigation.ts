@@ -1,4 +1,10 @@
-import type { NavigationAction, NavigationContainerRef } from '@react-navigation/native';
+import type {
+  NavigationAction,
+  NavigationContainerRef,
+  NavigationProp,
+  ParamListBase,
+} from '@react-navigation/native';
+import { createContext } from 'react';
 
 import { Observable } from '@/app/etat/observable';
 
@@ -23,6 +29,13 @@ export const FEUILLE_PROGRESSION = 'feuille_progression';
 export type ParamsPile = { [K in RouteName]: undefined } & { [FEUILLE_PROGRESSION]: undefined };
 
 type Conteneur = NavigationContainerRef<ParamsPile>;
+
+/**
+ * The navigation object the navigator gave the screen around the caller. Screens read it here
+ * rather than through the kit's hooks: a screen's chunk that imports the kit would share it with
+ * the frame's, and the bundler then moves the kit into the first download.
+ */
+export const NavigationDeLEcran = createContext<NavigationProp<ParamListBase> | null>(null);
 
 /**
  * The one navigator, reachable from anywhere. The navigation kit loads with the app frame, after

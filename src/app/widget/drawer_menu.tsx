@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
@@ -160,9 +160,12 @@ function useGlissementDepuisLeBord(
  */
 export function EcranAvecTiroir({
   surMonCompte,
+  navigation,
   children,
 }: {
   surMonCompte: () => void;
+  /** The screen's navigation, whose going back an open drawer holds. */
+  navigation: Pick<NavigationProp<ParamListBase>, 'addListener'> | null;
   children: ReactNode;
 }) {
   const theme = useTheme();
@@ -174,21 +177,20 @@ export function EcranAvecTiroir({
   // While it is open, the back action closes the drawer and leaves the screen where it is: the
   // phone's back button, and on the web the browser's back, which the navigator turns into a
   // going back that it undoes in the browser's history when the screen refuses to go.
-  const navigation = useNavigation();
   useEffect(() => {
     if (!ouvert) return;
     const abonnement = BackHandler.addEventListener('hardwareBackPress', () => {
       fermer();
       return true;
     });
-    const retrait = navigation.addListener('beforeRemove', (e) => {
+    const retrait = navigation?.addListener('beforeRemove', (e) => {
       if (e.data.action.type !== 'GO_BACK' && e.data.action.type !== 'POP') return;
       e.preventDefault();
       fermer();
     });
     return () => {
       abonnement.remove();
-      retrait();
+      retrait?.();
     };
   }, [ouvert, fermer, navigation]);
 
