@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { ConfigError } from './app/config';
 import { backend, oublierBackend } from './app/model/backend';
+import { Routes, routeDuDessus } from './app/routes/navigation';
 import { creerRacine, demanderPermissionPosition, demarrer } from './main';
 import { attendreConsole } from './test/console';
 
@@ -10,8 +11,18 @@ import { attendreConsole } from './test/console';
 jest.mock('expo-location', () => ({ requestForegroundPermissionsAsync: jest.fn() }));
 const demande = Location.requestForegroundPermissionsAsync as jest.Mock;
 
+/**
+ * The intro is up, and the navigator beside it too: its set-up runs on later ticks, which must
+ * land while the test still waits.
+ */
+async function introEtNavigateur() {
+  await waitFor(() => expect(screen.getByText('Commencer')).toBeTruthy());
+  await waitFor(() => expect(routeDuDessus.value).toBe(Routes.intro));
+}
+
 beforeEach(() => {
   oublierBackend();
+  routeDuDessus.value = undefined;
   demande.mockReset();
 });
 
@@ -29,7 +40,7 @@ describe('start-up', () => {
 
     // A refusal is not looked at: start-up goes on as if it had been granted.
     await act(async () => repondre({ status: 'denied' }));
-    await waitFor(() => expect(screen.getByText('Commencer')).toBeTruthy());
+    await introEtNavigateur();
     expect(backend()).toBeDefined();
   });
 
@@ -52,7 +63,7 @@ describe('start-up', () => {
     expect(screen.queryByText(/relancez/)).toBeNull();
     expect(() => backend()).toThrow();
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
-    await waitFor(() => expect(screen.getByText('Commencer')).toBeTruthy());
+    await introEtNavigateur();
     expect(demande).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('L’application n’a pas pu démarrer.')).toBeNull();
   });
