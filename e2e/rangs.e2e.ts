@@ -387,20 +387,27 @@ test.describe('described rows, measured on the page', () => {
     nouvellePage,
   }) => {
     const { contexte, page } = await nouvellePage({ viewport: TAILLE });
-    // Each frame the logo's move is written with, and the clock reading the animation computed
-    // it from (the last one taken before the write): the comparison is then exact, however late
-    // a frame comes on a busy machine.
+    // Each frame the logo's move is written with, and the clock readings taken since the frame
+    // before: the animation computed it from one of them (the last, unless other code read the
+    // clock after it, as on a busy machine), so the comparison holds however late a frame comes.
     await page.addInitScript(() => {
-      const releves: { maintenant: number; y: number }[] = [];
+      const releves: { premier: number; maintenant: number; y: number }[] = [];
       (window as unknown as { __chute: typeof releves }).__chute = releves;
       const lire = Date.now.bind(Date);
       let dernier = lire();
-      Date.now = () => (dernier = lire());
+      let premier: number | null = null;
+      Date.now = () => {
+        dernier = lire();
+        premier ??= dernier;
+        return dernier;
+      };
       new MutationObserver(() => {
         const anime = document.querySelector('[data-testid="intro-logo"]')?.parentElement;
         if (!anime) return;
         const y = new DOMMatrixReadOnly(getComputedStyle(anime).transform).f;
-        if (releves.at(-1)?.y !== y) releves.push({ maintenant: dernier, y });
+        if (releves.at(-1)?.y === y) return;
+        releves.push({ premier: premier ?? dernier, maintenant: dernier, y });
+        premier = null;
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] });
     });
     await page.goto(`${app.url}/`);
@@ -409,7 +416,7 @@ test.describe('described rows, measured on the page', () => {
         const r = (window as unknown as { __chute: { maintenant: number; y: number }[] }).__chute;
         return r.at(-1)?.y === 0 && r.length > 10 ? r : null;
       })
-    ).jsonValue()) as { maintenant: number; y: number }[];
+    ).jsonValue()) as { premier: number; maintenant: number; y: number }[];
     // Penner's ease-out bounce, and the fall of 200 it carries.
     const rebond = (t: number) => {
       const k = 7.5625;
@@ -431,12 +438,13 @@ test.describe('described rows, measured on the page', () => {
     const frequence = (d: number) => debuts.filter((e) => e === d).length;
     const debut = debuts.reduce((a, d) => (frequence(d) > frequence(a) ? d : a));
     assert.ok(frequence(debut) > debuts.length / 2, `starts ${debuts.join(', ')}`);
-    // Every frame stands where the curve is at its reading of the clock, or a millisecond before
-    // (a reading taken between the two). Before its first frame the logo stands at its start,
-    // written with the opacity, with no reading of its own.
-    for (const { maintenant, y: releve } of releves.filter((r) => r.y !== -200)) {
+    // Every frame stands where the curve is at one of its readings of the clock (the clock counts
+    // whole milliseconds: a millisecond before the first). Before its first frame the logo stands
+    // at its start, written with the opacity, with no reading of its own.
+    for (const { premier, maintenant, y: releve } of releves.filter((r) => r.y !== -200)) {
       const t = maintenant - debut;
-      const autour = Array.from({ length: 21 }, (_, i) => y(t - i / 20));
+      const de = premier - debut - 1;
+      const autour = Array.from({ length: 41 }, (_, i) => y(de + ((t - de) * i) / 40));
       assert.ok(
         releve >= Math.min(...autour) - 0.05 && releve <= Math.max(...autour) + 0.05,
         `at ${t} ms the logo stands at ${releve}, not ${y(t)}`,
