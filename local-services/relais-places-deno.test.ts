@@ -6,14 +6,19 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { SignJWT } from 'jose';
 
-import { removeDir, signedUpClient, start, tempDir, type TestServices } from './test-support';
+import {
+  fakeGoogle,
+  removeDir,
+  signedUpClient,
+  start,
+  tempDir,
+  type TestServices,
+} from './test-support';
 
 const ROOT = path.resolve(__dirname, '..');
 const DENO = path.join(ROOT, 'node_modules', '.bin', 'deno');
@@ -25,37 +30,16 @@ const BUDGET = 4;
 // Each relay's first test forwards three requests: six of the ceiling are spent before its own test.
 const PROJECT_BUDGET = 9;
 
-type Received = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-
-/** Google's two hosts in one: records each request and answers as the service would. */
-async function fakeGoogle() {
-  const received: Received[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-    req.on('end', () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const p = new URL(`http://google${req.url}`).pathname;
-      const answers: Record<string, unknown> = {
-        '/maps/api/place/autocomplete/json': { predictions: [], status: 'ZERO_RESULTS' },
-        '/maps/api/place/details/json': {
-          result: { geometry: { location: { lat: 12.37, lng: -1.52 } } },
-          status: 'OK',
-        },
-        '/v1/places:autocomplete': {},
-        '/v1/places/ChIJkorvantelo': { location: { latitude: 12.37, longitude: -1.52 } },
-      };
-      res.writeHead(p in answers ? 200 : 404, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(answers[p] ?? { error: { code: 404, status: 'NOT_FOUND' } }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
+/** What the stand-in for Google answers, by path. */
+const REPONSES_GOOGLE: Record<string, unknown> = {
+  '/maps/api/place/autocomplete/json': { predictions: [], status: 'ZERO_RESULTS' },
+  '/maps/api/place/details/json': {
+    result: { geometry: { location: { lat: 12.37, lng: -1.52 } } },
+    status: 'OK',
+  },
+  '/v1/places:autocomplete': {},
+  '/v1/places/ChIJkorvantelo': { location: { latitude: 12.37, longitude: -1.52 } },
+};
 
 type Google = Awaited<ReturnType<typeof fakeGoogle>>;
 
@@ -202,7 +186,7 @@ for (const signing of ['HS256', 'ES256'] as const) {
     let deno: Awaited<ReturnType<typeof denoFunction>>;
     before(async () => {
       dataDir = await tempDir();
-      google = await fakeGoogle();
+      google = await fakeGoogle(REPONSES_GOOGLE);
       s = await services(signing, google);
       deno = await denoFunction(s, google, dataDir);
     });

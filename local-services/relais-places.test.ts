@@ -16,6 +16,8 @@ import {
 } from '../supabase/functions/places/relais';
 import { openDatabase } from './db';
 import {
+  fakeGoogle,
+  type Received,
   jwtSecret,
   removeDir,
   signedUpClient,
@@ -29,48 +31,21 @@ const SERVER_KEY = 'cle-serveur-google-0123456789abcdefghij';
 const CLIENT_KEY = 'cle-client-google-0123456789abcdefghijk';
 const ORIGIN = 'http://localhost:8081';
 
-type Received = {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
+/** What the stand-in for Google answers, by path. */
+const REPONSES_GOOGLE: Record<string, unknown> = {
+  '/maps/api/place/autocomplete/json': {
+    predictions: [{ description: 'Maârif, Casablanca, Morocco', place_id: 'ChIJmaarif' }],
+    status: 'OK',
+  },
+  '/maps/api/place/details/json': {
+    result: { geometry: { location: { lat: 33.58, lng: -7.63 } } },
+    status: 'OK',
+  },
+  '/v1/places:autocomplete': {
+    suggestions: [{ placePrediction: { placeId: 'ChIJmaarif', text: { text: 'Maârif' } } }],
+  },
+  '/v1/places/ChIJmaarif': { location: { latitude: 33.58, longitude: -7.63 } },
 };
-
-/** Google's two hosts in one: records each request and answers as the service would. */
-async function fakeGoogle() {
-  const received: Received[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-    req.on('end', () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const p = new URL(`http://google${req.url}`).pathname;
-      const answers: Record<string, unknown> = {
-        '/maps/api/place/autocomplete/json': {
-          predictions: [{ description: 'Maârif, Casablanca, Morocco', place_id: 'ChIJmaarif' }],
-          status: 'OK',
-        },
-        '/maps/api/place/details/json': {
-          result: { geometry: { location: { lat: 33.58, lng: -7.63 } } },
-          status: 'OK',
-        },
-        '/v1/places:autocomplete': {
-          suggestions: [{ placePrediction: { placeId: 'ChIJmaarif', text: { text: 'Maârif' } } }],
-        },
-        '/v1/places/ChIJmaarif': { location: { latitude: 33.58, longitude: -7.63 } },
-      };
-      res.writeHead(p in answers ? 200 : 404, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(answers[p] ?? { error: { code: 404, status: 'NOT_FOUND' } }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 type Google = Awaited<ReturnType<typeof fakeGoogle>>;
 
@@ -139,7 +114,7 @@ describe('the Places relay, for a signed-in passenger', () => {
   let google: Google;
   let passenger: Awaited<ReturnType<typeof signedUpClient>>;
   before(async () => {
-    google = await fakeGoogle();
+    google = await fakeGoogle(REPONSES_GOOGLE);
     s = await start({
       placesUpstreamKey: SERVER_KEY,
       placesUpstreamUrl: google.url,
@@ -333,7 +308,7 @@ describe("the relay's budget", () => {
     });
   before(async () => {
     dataDir = await tempDir();
-    google = await fakeGoogle();
+    google = await fakeGoogle(REPONSES_GOOGLE);
   });
   after(async () => {
     await google.close();

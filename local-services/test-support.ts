@@ -2,7 +2,8 @@
 // folder, and the real client configured as the app configures it.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { createServer } from 'node:net';
+import http from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -114,4 +115,36 @@ export async function jwtSecret(dataDir: string): Promise<Uint8Array> {
   return new TextEncoder().encode(
     (await fs.readFile(path.join(dataDir, 'jwt-secret'), 'utf8')).trim(),
   );
+}
+
+/** A request as it reached the Google stand-in. */
+export type Received = {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+};
+
+/**
+ * Google's two hosts in one, on loopback: records each request and answers it from `answers`
+ * (by path), or with the New API's 404 for any other path.
+ */
+export async function fakeGoogle(answers: Record<string, unknown>) {
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const p = new URL(`http://google${req.url}`).pathname;
+      res.writeHead(p in answers ? 200 : 404, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(answers[p] ?? { error: { code: 404, status: 'NOT_FOUND' } }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
