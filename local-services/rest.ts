@@ -361,6 +361,16 @@ function insertedColumns(rows: Record<string, unknown>[], query: URLSearchParams
   return Object.keys(rows[0]);
 }
 
+/** Bodies are JSON only, as PostgREST takes them for these routes. */
+function unsupportedMediaType(req: IncomingMessage): RestError | null {
+  const contentType = (header(req, 'content-type') ?? 'application/json')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (contentType === 'application/json') return null;
+  return new RestError(415, 'PGRST107', `The media type "${contentType}" is not supported here`);
+}
+
 async function insert(
   tx: Transaction,
   req: IncomingMessage,
@@ -372,13 +382,8 @@ async function insert(
 ): Promise<Reply | RestError> {
   await checkSession(tx, who);
   const columns = await tableColumns(tx, table);
-  const contentType = (header(req, 'content-type') ?? 'application/json')
-    .split(';')[0]
-    .trim()
-    .toLowerCase();
-  if (contentType !== 'application/json') {
-    return new RestError(415, 'PGRST107', `The media type "${contentType}" is not supported here`);
-  }
+  const refusedType = unsupportedMediaType(req);
+  if (refusedType) return refusedType;
   const parsed = parseJson(body);
   const value = parsed.ok ? parsed.value : undefined;
   const rows = Array.isArray(value) ? value : [value];
@@ -443,13 +448,8 @@ async function callFunction(
   body: string,
 ): Promise<Reply | RestError> {
   await checkSession(tx, who);
-  const contentType = (header(req, 'content-type') ?? 'application/json')
-    .split(';')[0]
-    .trim()
-    .toLowerCase();
-  if (contentType !== 'application/json') {
-    return new RestError(415, 'PGRST107', `The media type "${contentType}" is not supported here`);
-  }
+  const refusedType = unsupportedMediaType(req);
+  if (refusedType) return refusedType;
   const parsed = parseJson(body.trim() === '' ? '{}' : body);
   if (!parsed.ok || !isPlainObject(parsed.value)) {
     return new RestError(400, 'PGRST102', 'Empty or invalid json');
